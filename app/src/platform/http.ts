@@ -1,0 +1,46 @@
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers?: Record<string, string>;
+  /** Text body (sent as UTF-8). */
+  body?: string;
+  /** Time allowed to establish the connection; no limit when absent. */
+  connectTimeoutMs?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** The body decoded as UTF-8 ("" when empty). */
+  body: string;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+}
+
+export interface DownloadOptions {
+  headers?: Record<string, string>;
+  connectTimeoutMs?: number;
+  /** Called as bytes arrive: bytes so far and the total, −1 when the reply gives no length. */
+  onProgress?: (received: number, total: number) => void;
+}
+
+export interface DownloadResult {
+  status: number;
+  /** Bytes written to the file (0 when the status was not 2xx and nothing was written). */
+  size: number;
+}
+
+/**
+ * HTTP without the browser's cross-origin rules. A connection failure (refused, unreachable, TLS,
+ * time-out) rejects with an Error whose message is the failure's text; a TLS certificate failure's
+ * message contains "CERTIFICATE_VERIFY_FAILED". An HTTP error status is a normal response.
+ */
+export interface HttpPort {
+  request(req: HttpRequest): Promise<HttpResponse>;
+  /**
+   * GETs `url` and streams a 2xx body into `path` (never held whole in memory). The body goes to a
+   * temporary name beside `path` and is renamed to `path` only when complete, so a broken transfer
+   * never leaves a file under `path`. A non-2xx status writes nothing. Parent directories are created.
+   * `path` is confined like the files port's paths.
+   */
+  download(url: string, path: string, options?: DownloadOptions): Promise<DownloadResult>;
+}

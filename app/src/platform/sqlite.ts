@@ -1,0 +1,28 @@
+/** Values that cross the SQLite port. Integers are JavaScript numbers (safe integers only). */
+export type SqlValue = string | number | null;
+export type SqlRow = Record<string, SqlValue>;
+
+export interface SqlRunResult {
+  /** Rows changed by an INSERT, UPDATE or DELETE. */
+  changes: number;
+  /** Row id of the last inserted row (0 when the statement inserted nothing). */
+  lastInsertRowid: number;
+}
+
+/**
+ * One SQLite file per handle. Statements on a handle run one at a time, in the order issued.
+ * Every failure (a bad path, a file that is not a database, an SQL error) rejects with an Error
+ * whose message says what failed; nothing is swallowed.
+ */
+export interface SqlitePort {
+  /** Opens the file at `path`, creating it if missing; the same path gives the same handle. */
+  open(path: string): Promise<string>;
+  /** Runs one statement with `?` placeholders bound to `args`. */
+  run(db: string, sql: string, args?: SqlValue[]): Promise<SqlRunResult>;
+  /** Runs one query and gives every row ([] when none). */
+  query(db: string, sql: string, args?: SqlValue[]): Promise<SqlRow[]>;
+  /** Runs a script of statements without arguments. */
+  exec(db: string, sql: string): Promise<void>;
+  /** Closes the handle; later calls with it reject. Closing an unknown handle does nothing. */
+  close(db: string): Promise<void>;
+}
