@@ -1,0 +1,205 @@
+import { randomBytes } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { mkdir, rename, rm } from 'node:fs/promises';
+import http from 'node:http';
+import https from 'node:https';
+import { dirname } from 'node:path';
+import type {
+  DownloadOptions,
+  DownloadResult,
+  HttpPort,
+  HttpRequest,
+  HttpResponse,
+} from '../../../app/src/platform/http';
+import type { PathGuard } from './paths';
+
+const certificateCodes = new Set([
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'UNABLE_TO_GET_ISSUER_CERT',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'CERT_HAS_EXPIRED',
+  'CERT_NOT_YET_VALID',
+  'CERT_UNTRUSTED',
+  'CERT_REJECTED',
+  'CERT_SIGNATURE_FAILURE',
+  'ERR_TLS_CERT_ALTNAME_INVALID',
+  'HOSTNAME_MISMATCH',
+]);
+
+const maxRedirects = 5;
+
+/** The failure's text; certificate failures carry the name callers look for. */
+function failure(e: unknown, url: string): Error {
+  const err = e as NodeJS.ErrnoException;
+  const message = err?.message || String(e);
+  if (err?.code && certificateCodes.has(err.code))
+    return new Error(`CERTIFICATE_VERIFY_FAILED: ${message} (${url})`);
+  return new Error(`${message} (${url})`);
+}
+
+interface Opened {
+  res: http.IncomingMessage;
+  url: string;
+}
+
+function openRequest(
+  method: string,
+  url: string,
+  headers: Record<string, string>,
+  body: string | undefined,
+  connectTimeoutMs: number | undefined,
+  redirects = 0,
+): Promise<Opened> {
+  return new Promise((resolve, reject) => {
+    let target: URL;
+    try {
+      target = new URL(url);
+    } catch {
+      reject(new Error(`invalid address: ${url}`));
+      return;
+    }
+    if (target.protocol !== 'http:' && target.protocol !== 'https:') {
+      reject(new Error(`unsupported address (only http and https): ${url}`));
+      return;
+    }
+    const lib = target.protocol === 'https:' ? https : http;
+    const payload = body === undefined ? undefined : Buffer.from(body, 'utf8');
+    const sendHeaders: Record<string, string> = { ...headers };
+    if (payload && !Object.keys(sendHeaders).some((k) => k.toLowerCase() === 'content-length'))
+      sendHeaders['content-length'] = String(payload.length);
+    const req = lib.request(target, { method, headers: sendHeaders });
+    let timer: NodeJS.Timeout | undefined;
+    if (connectTimeoutMs !== undefined && connectTimeoutMs > 0) {
+      timer = setTimeout(() => {
+        req.destroy(new Error(`connection timed out after ${connectTimeoutMs} ms`));
+      }, connectTimeoutMs);
+      req.on('socket', (socket) => {
+        const connected = () => clearTimeout(timer);
+        if (!socket.connecting) connected();
+        else socket.once(target.protocol === 'https:' ? 'secureConnect' : 'connect', connected);
+      });
+    }
+    req.on('error', (e) => {
+      clearTimeout(timer);
+      reject(failure(e, url));
+    });
+    req.on('response', (res) => {
+      clearTimeout(timer);
+      const status = res.statusCode ?? 0;
+      const location = res.headers.location;
+      if (method === 'GET' && location && [301, 302, 303, 307, 308].includes(status)) {
+        res.resume();
+        if (redirects >= maxRedirects) {
+          reject(new Error(`too many redirects (${url})`));
+          return;
+        }
+        const next = new URL(location, target).toString();
+        openRequest(method, next, headers, undefined, connectTimeoutMs, redirects + 1).then(resolve, reject);
+        return;
+      }
+      resolve({ res, url });
+    });
+    req.end(payload);
+  });
+}
+
+function lowerHeaders(res: http.IncomingMessage): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(res.headers)) {
+    if (value === undefined) continue;
+    out[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return out;
+}
+
+function checkHeaders(headers: unknown): Record<string, string> {
+  if (headers === undefined || headers === null) return {};
+  if (typeof headers !== 'object') throw new Error('headers must be a map of texts');
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(headers)) {
+    if (typeof v !== 'string') throw new Error(`header ${k} must be a text`);
+    out[k] = v;
+  }
+  return out;
+}
+
+/** HTTP with Node's own client: no cross-origin rules, redirects of GET followed. */
+export class NodeHttp implements HttpPort {
+  constructor(private readonly guard: PathGuard) {}
+
+  async request(req: HttpRequest): Promise<HttpResponse> {
+    if (req.method !== 'GET' && req.method !== 'POST') throw new Error(`unsupported method: ${req.method}`);
+    if (req.body !== undefined && typeof req.body !== 'string') throw new Error('the body must be a text');
+    const { res, url } = await openRequest(
+      req.method,
+      req.url,
+      checkHeaders(req.headers),
+      req.body,
+      req.connectTimeoutMs,
+    );
+    const chunks: Buffer[] = [];
+    try {
+      for await (const chunk of res) chunks.push(chunk as Buffer);
+    } catch (e) {
+      throw failure(e, url);
+    }
+    return {
+      status: res.statusCode ?? 0,
+      body: Buffer.concat(chunks).toString('utf8'),
+      headers: lowerHeaders(res),
+    };
+  }
+
+  async download(url: string, path: string, options: DownloadOptions = {}): Promise<DownloadResult> {
+    const target = await this.guard.check(path);
+    const { res, url: finalUrl } = await openRequest(
+      'GET',
+      url,
+      checkHeaders(options.headers),
+      undefined,
+      options.connectTimeoutMs,
+    );
+    const status = res.statusCode ?? 0;
+    if (status < 200 || status >= 300) {
+      res.resume();
+      return { status, size: 0 };
+    }
+    const length = Number(res.headers['content-length']);
+    const compressed = res.headers['content-encoding'] !== undefined;
+    const total = Number.isFinite(length) && length >= 0 && !compressed ? length : -1;
+    await mkdir(dirname(target), { recursive: true });
+    const part = `${target}.part-${randomBytes(6).toString('hex')}`;
+    const out = createWriteStream(part);
+    let received = 0;
+    try {
+      await new Promise<void>((resolve, reject) => {
+        out.on('error', reject);
+        res.on('error', (e) => reject(failure(e, finalUrl)));
+        res.on('aborted', () => reject(new Error(`the transfer was cut off (${finalUrl})`)));
+        res.on('data', (chunk: Buffer) => {
+          received += chunk.length;
+          if (!out.write(chunk)) {
+            res.pause();
+            out.once('drain', () => res.resume());
+          }
+          options.onProgress?.(received, total);
+        });
+        res.on('end', () => {
+          if (!res.complete) reject(new Error(`the transfer was cut off (${finalUrl})`));
+          else out.end(() => resolve());
+        });
+      });
+      if (total >= 0 && received !== total)
+        throw new Error(`the transfer was cut off after ${received} of ${total} bytes (${finalUrl})`);
+      await rename(part, target);
+    } catch (e) {
+      out.destroy();
+      res.destroy();
+      await rm(part, { force: true });
+      throw e;
+    }
+    return { status, size: received };
+  }
+}

@@ -1,0 +1,90 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import type { PrefsPort } from '../../../app/src/platform/prefs';
+
+/**
+ * Preferences in one small JSON file. Every change rewrites it through a temporary file and a
+ * rename, so a crash leaves either the old or the new file, never half of one.
+ */
+export class FilePrefs implements PrefsPort {
+  private values: Record<string, string> | undefined;
+  private chain: Promise<unknown> = Promise.resolve();
+
+  constructor(readonly file: string) {}
+
+  private async load(): Promise<Record<string, string>> {
+    if (this.values) return this.values;
+    let text: string;
+    try {
+      text = await readFile(this.file, 'utf8');
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT')
+        throw new Error(`cannot read the preferences ${this.file}: ${(e as Error).message}`);
+      text = '{}';
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      throw new Error(`the preferences file ${this.file} is not valid JSON`);
+    }
+    const values: Record<string, string> = Object.create(null);
+    if (parsed && typeof parsed === 'object') {
+      for (const [k, v] of Object.entries(parsed)) if (typeof v === 'string') values[k] = v;
+    }
+    this.values = values;
+    return values;
+  }
+
+  /** Changes run one after another so that the file always holds the last write. */
+  private serial<T>(step: () => Promise<T>): Promise<T> {
+    const next = this.chain.then(step, step);
+    this.chain = next.catch(() => undefined);
+    return next;
+  }
+
+  private async save(values: Record<string, string>): Promise<void> {
+    await mkdir(dirname(this.file), { recursive: true });
+    const temp = `${this.file}.tmp-${randomBytes(6).toString('hex')}`;
+    try {
+      const handle = await open(temp, 'w', 0o600);
+      try {
+        await handle.writeFile(JSON.stringify(values, null, 1));
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await rename(temp, this.file);
+    } catch (e) {
+      await rm(temp, { force: true });
+      throw new Error(`cannot write the preferences ${this.file}: ${(e as Error).message}`);
+    }
+  }
+
+  async get(key: string): Promise<string | null> {
+    const values = await this.serial(() => this.load());
+    return Object.hasOwn(values, key) ? values[key] : null;
+  }
+
+  set(key: string, value: string): Promise<void> {
+    if (typeof key !== 'string' || typeof value !== 'string')
+      return Promise.reject(new Error('prefs.set needs a text key and a text value'));
+    return this.serial(async () => {
+      const values = await this.load();
+      await this.save({ ...values, [key]: value });
+      values[key] = value;
+    });
+  }
+
+  remove(key: string): Promise<void> {
+    return this.serial(async () => {
+      const values = await this.load();
+      if (!Object.hasOwn(values, key)) return;
+      const next = { ...values };
+      delete next[key];
+      await this.save(next);
+      delete values[key];
+    });
+  }
+}

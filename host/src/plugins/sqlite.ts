@@ -1,0 +1,95 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+import type { SqlitePort, SqlRow, SqlRunResult, SqlValue } from '../../../app/src/platform/sqlite';
+import type { PathGuard } from './paths';
+
+function checkArgs(args: unknown): SqlValue[] {
+  if (args === undefined || args === null) return [];
+  if (!Array.isArray(args)) throw new Error('SQL arguments must be a list');
+  for (const a of args) {
+    if (a !== null && typeof a !== 'string' && typeof a !== 'number')
+      throw new Error(`SQL argument of unsupported type: ${typeof a}`);
+  }
+  return args as SqlValue[];
+}
+
+function toNumber(value: number | bigint): number {
+  return typeof value === 'bigint' ? Number(value) : value;
+}
+
+/**
+ * SQLite through better-sqlite3. Its calls are synchronous, so statements on one handle run in
+ * exactly the order they arrive; the promise only carries the result back.
+ */
+export class NodeSqlite implements SqlitePort {
+  private readonly byPath = new Map<string, string>();
+  private readonly handles = new Map<string, { path: string; db: Database.Database }>();
+  private next = 1;
+
+  constructor(private readonly guard: PathGuard) {}
+
+  async open(path: string): Promise<string> {
+    let resolved: string;
+    try {
+      resolved = await this.guard.check(path);
+    } catch (e) {
+      throw new Error(`cannot open database ${path}: ${(e as Error).message}`);
+    }
+    const known = this.byPath.get(resolved);
+    if (known) return known;
+    let db: Database.Database;
+    try {
+      mkdirSync(dirname(resolved), { recursive: true });
+      db = new Database(resolved);
+      db.pragma('journal_mode = WAL');
+    } catch (e) {
+      throw new Error(`cannot open database ${path}: ${(e as Error).message}`);
+    }
+    const handle = `db${this.next++}`;
+    this.byPath.set(resolved, handle);
+    this.handles.set(handle, { path: resolved, db });
+    return handle;
+  }
+
+  private db(handle: string): Database.Database {
+    const entry = typeof handle === 'string' ? this.handles.get(handle) : undefined;
+    if (!entry) throw new Error(`database handle is not open: ${String(handle)}`);
+    return entry.db;
+  }
+
+  async run(handle: string, sql: string, args?: SqlValue[]): Promise<SqlRunResult> {
+    const db = this.db(handle);
+    const info = db.prepare(sql).run(...checkArgs(args));
+    return { changes: info.changes, lastInsertRowid: toNumber(info.lastInsertRowid) };
+  }
+
+  async query(handle: string, sql: string, args?: SqlValue[]): Promise<SqlRow[]> {
+    const db = this.db(handle);
+    const statement = db.prepare(sql);
+    const bound = checkArgs(args);
+    // A statement without result columns still runs; it simply has no rows to give.
+    if (!statement.reader) {
+      statement.run(...bound);
+      return [];
+    }
+    return statement.all(...bound) as SqlRow[];
+  }
+
+  async exec(handle: string, sql: string): Promise<void> {
+    this.db(handle).exec(sql);
+  }
+
+  async close(handle: string): Promise<void> {
+    const entry = this.handles.get(handle);
+    if (!entry) return;
+    this.handles.delete(handle);
+    this.byPath.delete(entry.path);
+    entry.db.close();
+  }
+
+  /** Closes every handle (the host shutting down). */
+  closeAll(): void {
+    for (const handle of [...this.handles.keys()]) void this.close(handle);
+  }
+}
