@@ -1,0 +1,79 @@
+import { createHmac } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createNodePlatform } from '../../../host/src/plugins/node-platform';
+import { setPlatform } from '../platform';
+import { CryptoUtil } from './crypto-util';
+
+const encryptKey = 'tavo-xor-key!';
+let root: string;
+let close: () => Promise<void>;
+
+beforeAll(() => {
+  root = mkdtempSync(join(tmpdir(), 'tavo-crypto-'));
+  const p = createNodePlatform({ root, settings: { encryptKey } });
+  setPlatform(p.platform);
+  close = p.close;
+});
+afterAll(async () => {
+  await close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe('scrambling', () => {
+  it('matches a fixed vector made with the shared key', () => {
+    const text = '{"resCode":0,"resMsg":"成功"}';
+    expect(CryptoUtil.qevBase64Encode(text)).toBe('D0MECl47ABZISV9JDVYTExxgCwhQF0mD8bGR6+lNUA==');
+    expect(CryptoUtil.qevBase64Decode('D0MECl47ABZISV9JDVYTExxgCwhQF0mD8bGR6+lNUA==')).toBe(text);
+  });
+
+  it.each([
+    ['empty', ''],
+    ['Chinese', '周杰伦 - 晴天（Live）'],
+    ['emoji and mixed', '🎵 a "quoted" 100% 歌'],
+    ['longer than the key', '一二三四五六七八九十'.repeat(50)],
+  ])('round-trips a %s text', (_, text) => {
+    expect(CryptoUtil.qevBase64Decode(CryptoUtil.qevBase64Encode(text))).toBe(text);
+  });
+
+  it('agrees with an independent XOR and Base64 for every padding length', () => {
+    const key = Buffer.from(encryptKey);
+    for (const text of ['a', 'ab', 'abc', 'abcd', '歌']) {
+      const expected = Buffer.from(Buffer.from(text).map((b, i) => b ^ key[i % key.length])).toString(
+        'base64',
+      );
+      expect(CryptoUtil.qevBase64Encode(text)).toBe(expected);
+    }
+  });
+
+  it.each([
+    ['not Base64 at all', '这不是Base64', 'Base64'],
+    ['a length that is not a multiple of 4', 'QUJD\nRA==', 'Base64'],
+    ['padding in the middle', 'QQ==QUJD', 'Base64'],
+    // 0xC3 followed by end of data is a truncated two-byte sequence.
+    ['bytes that are not UTF-8', Buffer.from([0xc3 ^ encryptKey.charCodeAt(0)]).toString('base64'), 'UTF-8'],
+  ])('rejects %s with a clear error', (_, text, what) => {
+    expect(() => CryptoUtil.qevBase64Decode(text)).toThrow(what);
+  });
+
+  it('xorBytes applies the key repeatedly and refuses an empty key', () => {
+    expect([...CryptoUtil.xorBytes(new Uint8Array([1, 2, 3, 4, 5]), new Uint8Array([1, 2]))]).toEqual([
+      0, 0, 2, 6, 4,
+    ]);
+    expect(() => CryptoUtil.xorBytes(new Uint8Array([1]), new Uint8Array())).toThrow('empty');
+  });
+});
+
+describe('HMAC', () => {
+  it('matches the RFC 4231 vector and Node’s own HMAC', () => {
+    expect(CryptoUtil.hmacSha256Base64('what do ya want for nothing?', 'Jefe')).toBe(
+      'W9zBRr9gdU5qBCQmCJV1x1oAPwidJzmDnexYuWTsOEM=',
+    );
+    const text = 'a=x&b=2&event=Login&version=1.0.0&名=歌';
+    expect(CryptoUtil.hmacSha256Base64(text, 'tavo-sign-key!')).toBe(
+      createHmac('sha256', 'tavo-sign-key!').update(text).digest('base64'),
+    );
+  });
+});
