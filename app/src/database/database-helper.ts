@@ -1,0 +1,327 @@
+import { log } from '../base/log';
+import { platform } from '../platform';
+import type { SqlRow, SqlValue } from '../platform/sqlite';
+
+/** A row as it comes out of the database: read-only; copy it to change it. */
+export type DbRow = Readonly<SqlRow>;
+
+const schema = {
+  music_info: {
+    music_id: 'TEXT',
+    source_id: 'TEXT',
+    name: 'TEXT',
+    artist: 'TEXT',
+    album: 'TEXT',
+    duration: 'INTEGER',
+    source_pic: 'TEXT',
+    source_type: 'INTEGER',
+    flac_type: 'INTEGER',
+    hq_type: 'INTEGER',
+  },
+  lyric_info: { music_id: 'TEXT', lyric: 'TEXT' },
+  cache_info: { music_id: 'TEXT', quality: 'INTEGER', file_size: 'INTEGER', cache_file: 'TEXT' },
+  download_info: { music_id: 'TEXT', quality: 'INTEGER', file_size: 'INTEGER', download_file: 'TEXT' },
+  play_history: { music_id: 'TEXT', play_count: 'INTEGER', last_play_time: 'INTEGER' },
+  collection: {
+    name: 'TEXT',
+    description: 'TEXT',
+    create_time: 'INTEGER',
+    update_time: 'INTEGER',
+    type: 'INTEGER',
+  },
+  collection_detail: { collection_id: 'INTEGER', music_id: 'TEXT', create_time: 'INTEGER' },
+  search_history: { search_key: 'TEXT', create_time: 'INTEGER' },
+  user_info: {
+    remote_id: 'INTEGER',
+    username: 'TEXT',
+    device_info: 'TEXT',
+    name: 'TEXT',
+    auth_code: 'TEXT',
+    create_time: 'INTEGER',
+    last_login_time: 'INTEGER',
+  },
+} as const;
+
+/** The nine tables of the local database, in their order of creation. */
+export type TableName = keyof typeof schema;
+export const tableNames = Object.keys(schema) as TableName[];
+
+export const databaseName = 'qev_db.db';
+export const schemaVersion = 3;
+/** Search words kept after every `insertAndReserveCount`. */
+const searchHistoryLimit = 10;
+
+export function createTableSql(table: TableName): string {
+  const columns = Object.entries(schema[table]).map(([name, type]) => `${name} ${type}`);
+  return `CREATE TABLE IF NOT EXISTS ${table} (id INTEGER PRIMARY KEY AUTOINCREMENT, ${columns.join(', ')})`;
+}
+
+// The compiler keeps table names to the nine, but callers written in plain JavaScript or a value
+// that came from outside must not turn into SQL either.
+function checkTable(table: TableName): TableName {
+  if (!Object.hasOwn(schema, table)) throw new Error(`not a table of the local database: ${String(table)}`);
+  return table;
+}
+
+function checkColumns(table: TableName, columns: string[]): void {
+  const known: Record<string, unknown> = schema[table];
+  for (const column of columns) {
+    if (column !== 'id' && !Object.hasOwn(known, column))
+      throw new Error(`no column ${column} in table ${table}`);
+  }
+}
+
+function freeze(row: SqlRow | undefined): DbRow {
+  return Object.freeze({ ...(row ?? {}) });
+}
+
+export interface WhereOptions {
+  /** An SQL condition written in the code, with "?" for every value. */
+  where?: string;
+  args?: SqlValue[];
+}
+
+export interface QueryListOptions extends WhereOptions {
+  /** An order expression written in the code (never taken from input). */
+  orderBy?: string;
+  descending?: boolean;
+}
+
+/**
+ * The single owner of the local database connection. Operations run one at a time in the order they
+ * are issued, so a write started without waiting still lands before anything issued after it.
+ * Table names and SQL fragments (conditions, order expressions) come from the code; values always
+ * travel as "?" arguments.
+ */
+export class DatabaseHelper {
+  private _handle: Promise<string> | undefined;
+  private _queue: Promise<unknown> = Promise.resolve();
+
+  /** The open connection's handle, opened (and created or upgraded) on first use. */
+  get database(): Promise<string> {
+    return this._initDatabase();
+  }
+
+  /** Concurrent first uses share one opening; a failed opening is tried again by the next use. */
+  private _initDatabase(): Promise<string> {
+    if (!this._handle) {
+      this._handle = this._open();
+      this._handle.catch(() => {
+        this._handle = undefined;
+      });
+    }
+    return this._handle;
+  }
+
+  private async _open(): Promise<string> {
+    const { paths, sqlite } = platform();
+    const dir = await paths.databasesDir();
+    log.d('databasesPath : ', dir);
+    const path = `${dir}/${databaseName}`;
+    try {
+      const db = await sqlite.open(path);
+      const [row] = await sqlite.query(db, 'PRAGMA user_version');
+      const version = Number(row?.user_version ?? 0);
+      if (version === 0) {
+        await this._script(db, [...tableNames.map(createTableSql), `PRAGMA user_version = ${schemaVersion}`]);
+      } else if (version < schemaVersion) {
+        log.d('oldVersion : ', version);
+        await this._script(db, [
+          'ALTER TABLE collection ADD COLUMN update_time INTEGER',
+          `PRAGMA user_version = ${schemaVersion}`,
+        ]);
+      }
+      return db;
+    } catch (e) {
+      throw new Error(`cannot open the local database at ${path}: ${(e as Error).message}`, { cause: e });
+    }
+  }
+
+  /** Creation and upgrade either happen whole or not at all, so a broken start can be retried. */
+  private async _script(db: string, statements: string[]): Promise<void> {
+    const { sqlite } = platform();
+    try {
+      await sqlite.exec(db, `BEGIN;\n${statements.join(';\n')};\nCOMMIT;`);
+    } catch (e) {
+      await sqlite.exec(db, 'ROLLBACK').catch((rollback) => log.e('rollback err : ', rollback));
+      throw e;
+    }
+  }
+
+  private _enqueue<T>(operation: (db: string) => Promise<T>): Promise<T> {
+    const result = this._queue.then(async () => operation(await this._initDatabase()));
+    this._queue = result.catch(() => undefined);
+    return result;
+  }
+
+  private _insert(db: string, table: TableName, values: SqlRow): Promise<number> {
+    const columns = Object.keys(values);
+    checkColumns(table, columns);
+    const sql =
+      columns.length === 0
+        ? `INSERT INTO ${table} DEFAULT VALUES`
+        : `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+    return platform()
+      .sqlite.run(db, sql, Object.values(values))
+      .then((r) => r.lastInsertRowid);
+  }
+
+  private async _select(
+    db: string,
+    table: TableName,
+    where: WhereOptions,
+    tail = '',
+    tailArgs: SqlValue[] = [],
+  ): Promise<DbRow[]> {
+    const condition = where.where ? ` WHERE ${where.where}` : '';
+    const rows = await platform().sqlite.query(db, `SELECT * FROM ${table}${condition}${tail}`, [
+      ...(where.args ?? []),
+      ...tailArgs,
+    ]);
+    return rows.map(freeze);
+  }
+
+  /** Inserts a row; gives its new id. */
+  insert(table: TableName, values: SqlRow): Promise<number> {
+    checkTable(table);
+    return this._enqueue((db) => this._insert(db, table, values));
+  }
+
+  /**
+   * Updates the row whose id is `values.id` with the other entries; a null never overwrites a column.
+   * `values` loses its "id" and its null entries in place. Gives the number of changed rows, 0 when
+   * the update fails (logged). A map without an integer "id" is a programming error and rejects.
+   */
+  update(table: TableName, values: SqlRow): Promise<number> {
+    checkTable(table);
+    const id = values.id;
+    if (typeof id !== 'number' || !Number.isSafeInteger(id))
+      return Promise.reject(new Error(`update of ${table} needs an integer "id", got ${String(id)}`));
+    delete values.id;
+    for (const [key, value] of Object.entries(values)) if (value === null) delete values[key];
+    const columns = Object.keys(values);
+    if (columns.length === 0) return Promise.resolve(0);
+    const args = [...Object.values(values), id];
+    return this._enqueue(async (db) => {
+      try {
+        checkColumns(table, columns);
+        const sql = `UPDATE ${table} SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`;
+        return (await platform().sqlite.run(db, sql, args)).changes;
+      } catch (e) {
+        log.e('update err : ', e);
+        return 0;
+      }
+    });
+  }
+
+  /** Deletes the row with this id; gives the number of deleted rows. */
+  delete(table: TableName, id: number): Promise<number> {
+    checkTable(table);
+    return this._enqueue(
+      async (db) => (await platform().sqlite.run(db, `DELETE FROM ${table} WHERE id = ?`, [id])).changes,
+    );
+  }
+
+  /** Deletes the rows matching `where` (a condition written in the code, "?" for values). */
+  deleteByWhere(table: TableName, where: string, args: SqlValue[]): Promise<number> {
+    checkTable(table);
+    return this._enqueue(
+      async (db) => (await platform().sqlite.run(db, `DELETE FROM ${table} WHERE ${where}`, args)).changes,
+    );
+  }
+
+  deleteAll(table: TableName): Promise<void> {
+    checkTable(table);
+    return this._enqueue(async (db) => {
+      await platform().sqlite.run(db, `delete from ${table}`);
+    });
+  }
+
+  /** The row with this id, or an empty map. */
+  getById(table: TableName, id: number): Promise<DbRow> {
+    checkTable(table);
+    return this._enqueue(
+      async (db) =>
+        (await this._select(db, table, { where: 'id = ?', args: [id] }, ' LIMIT 1'))[0] ?? freeze(undefined),
+    );
+  }
+
+  /** Every row, in the database's natural order. */
+  getAll(table: TableName): Promise<DbRow[]> {
+    checkTable(table);
+    return this._enqueue((db) => this._select(db, table, {}));
+  }
+
+  /** The first row matching `where`, or an empty map. */
+  queryMap(table: TableName, where: string, args: SqlValue[]): Promise<DbRow> {
+    checkTable(table);
+    return this._enqueue(
+      async (db) => (await this._select(db, table, { where, args }, ' LIMIT 1'))[0] ?? freeze(undefined),
+    );
+  }
+
+  /** The matching rows; ordered by `orderBy` (ascending unless `descending`) when given. */
+  queryList(table: TableName, options: QueryListOptions = {}): Promise<DbRow[]> {
+    checkTable(table);
+    const order = options.orderBy
+      ? ` ORDER BY ${options.orderBy} ${options.descending ? 'DESC' : 'ASC'}`
+      : '';
+    return this._enqueue((db) => this._select(db, table, options, order));
+  }
+
+  /**
+   * Page `page` (from 1) of `pageSize` matching rows, ordered by `orderBy` descending. The order
+   * expression may be any SQL expression written in the code.
+   */
+  queryByPage(
+    table: TableName,
+    page: number,
+    pageSize: number,
+    orderBy: string,
+    options: WhereOptions = {},
+  ): Promise<DbRow[]> {
+    checkTable(table);
+    return this._enqueue((db) =>
+      this._select(db, table, options, ` ORDER BY ${orderBy} DESC LIMIT ? OFFSET ?`, [
+        pageSize,
+        pageSize * (page - 1),
+      ]),
+    );
+  }
+
+  /** The number of matching rows, or null when the count cannot be read. */
+  selectCount(table: TableName, options: WhereOptions = {}): Promise<number | null> {
+    checkTable(table);
+    return this._enqueue((db) => this._count(db, table, options));
+  }
+
+  private async _count(db: string, table: TableName, options: WhereOptions): Promise<number | null> {
+    const condition = options.where ? `WHERE ${options.where}` : '';
+    const [row] = await platform().sqlite.query(
+      db,
+      `SELECT COUNT(*) FROM ${table} ${condition}`,
+      options.args ?? [],
+    );
+    const value = row ? Object.values(row)[0] : null;
+    return typeof value === 'number' && Number.isInteger(value) ? value : null;
+  }
+
+  /** Stores a search word and keeps only the newest rows of `search_history`; gives the new id. */
+  insertAndReserveCount(values: SqlRow): Promise<number> {
+    const table: TableName = 'search_history';
+    return this._enqueue(async (db) => {
+      const id = await this._insert(db, table, values);
+      const count = (await this._count(db, table, {})) ?? 0;
+      if (count > searchHistoryLimit) {
+        const rowsToDelete = count - searchHistoryLimit;
+        log.d('rowsToDelete : ', rowsToDelete);
+        await platform().sqlite.run(
+          db,
+          `DELETE FROM ${table} WHERE id IN (SELECT id FROM ${table} ORDER BY id ASC LIMIT ?)`,
+          [rowsToDelete],
+        );
+      }
+      return id;
+    });
+  }
+}

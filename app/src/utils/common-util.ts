@@ -1,0 +1,50 @@
+import { platform } from '../platform';
+
+/** The preference that holds the chosen download directory. */
+export const downloadPathKey = 'download_path';
+
+/** The macOS version from which on the macOS-style interface is used (newer than this one). */
+const macStyleReference = '12.4';
+
+/** Small operations that several parts of the system share. */
+export class CommonUtil {
+  /** Stores the chosen download directory (an absolute path). */
+  static async saveData(path: string): Promise<void> {
+    await platform().prefs.set(downloadPathKey, path);
+  }
+
+  /** The chosen download directory, or null when none is stored. */
+  static async getData(): Promise<string | null> {
+    return platform().prefs.get(downloadPathKey);
+  }
+
+  /** The first run of digits and dots in the system's version text ("14.2.1"), or "". */
+  static async getMacosVersion(): Promise<string> {
+    const { versionText } = await platform().os.info();
+    return /(\d+(\.\d+)*)/.exec(versionText)?.[1] ?? '';
+  }
+
+  /**
+   * 1 when `version` is newer than 12.4, 0 when equal, −1 when older. An extra piece counts as
+   * newer (12.4.0 > 12.4). A version that is not made of numbers (also "", an unknown version)
+   * gives −1: without a known version the plain interface is the safe choice.
+   */
+  static compareVersionNumbers(version: string): number {
+    const pieces = version.split('.');
+    if (!pieces.every((p) => /^\d+$/.test(p))) return -1;
+    const mine = pieces.map(Number);
+    const reference = macStyleReference.split('.').map(Number);
+    for (let i = 0; i < mine.length; i++) {
+      if (i >= reference.length) return 1;
+      if (mine[i] > reference[i]) return 1;
+      if (mine[i] < reference[i]) return -1;
+    }
+    return mine.length < reference.length ? -1 : 0;
+  }
+
+  /** Whether the macOS-style interface is used: on macOS newer than 12.4 only. */
+  static async isMacStyle(): Promise<boolean> {
+    const { system } = await platform().os.info();
+    return system === 'macos' && CommonUtil.compareVersionNumbers(await CommonUtil.getMacosVersion()) > 0;
+  }
+}
