@@ -1,0 +1,144 @@
+import { Box } from '@mui/material';
+import { createContext, type ReactNode, useContext, useEffect } from 'react';
+import { flushSync } from 'react-dom';
+import { ValueNotifier } from '../notifiers/value-notifier';
+import { useNotifier } from './use-notifier';
+
+export interface Route {
+  readonly key: number;
+  readonly page: ReactNode;
+  /** Opened and closed with a shared-element transition instead of the plain slide. */
+  readonly shared: boolean;
+}
+
+export interface PushOptions {
+  /** Run the change as a view transition, so elements with the same transition name move across. */
+  sharedElement?: boolean;
+}
+
+interface HistoryState {
+  tavoDepth: number;
+}
+
+function depthOf(state: unknown): number {
+  const depth = (state as HistoryState | null)?.tavoDepth;
+  return typeof depth === 'number' && depth >= 0 ? depth : 0;
+}
+
+let nextKey = 1;
+
+function withTransition(shared: boolean, change: () => void): void {
+  if (shared && typeof document.startViewTransition === 'function') {
+    document.startViewTransition(() => flushSync(change));
+  } else {
+    flushSync(change);
+  }
+}
+
+/**
+ * The stack of full-screen pages over the home screen. A pushed page keeps the pages below it alive;
+ * each page is one browser history entry, so the browser's Back and the Escape key pop it like the
+ * system's back action.
+ */
+export class NavigatorUtil {
+  static readonly routes = new ValueNotifier<readonly Route[]>([]);
+
+  /** Opens `page` over the current one and returns at once. */
+  static push(page: ReactNode, options: PushOptions = {}): void {
+    const route: Route = { key: nextKey++, page, shared: options.sharedElement === true };
+    withTransition(route.shared, () => {
+      NavigatorUtil.routes.value = [...NavigatorUtil.routes.value, route];
+    });
+    window.history.pushState({ tavoDepth: NavigatorUtil.routes.value.length } satisfies HistoryState, '');
+  }
+
+  /** Closes the top page; on the home screen it does nothing. */
+  static pop(): void {
+    if (NavigatorUtil.routes.value.length === 0) return;
+    // The history entry goes first; its popstate event then drops the page.
+    window.history.back();
+  }
+
+  /** Drops every page above `depth`. */
+  static popTo(depth: number): void {
+    const routes = NavigatorUtil.routes.value;
+    if (depth >= routes.length) return;
+    const shared = routes.slice(depth).some((r) => r.shared);
+    withTransition(shared, () => {
+      NavigatorUtil.routes.value = routes.slice(0, depth);
+    });
+  }
+}
+
+interface PageInfo {
+  depth: number;
+  isTop: boolean;
+}
+
+const PageContext = createContext<PageInfo>({ depth: 0, isTop: true });
+
+/** Whether the page this element sits on is the one the listener sees. */
+export function useIsTopPage(): boolean {
+  return useContext(PageContext).isTop;
+}
+
+/** Renders the home screen and the pages pushed over it; only the top one is visible and reachable. */
+export function NavigatorHost({ home }: { home: ReactNode }) {
+  const routes = useNotifier(NavigatorUtil.routes);
+
+  useEffect(() => {
+    window.history.replaceState({ tavoDepth: 0 } satisfies HistoryState, '');
+    const onPop = (e: PopStateEvent) => {
+      const depth = depthOf(e.state);
+      if (depth < NavigatorUtil.routes.value.length) NavigatorUtil.popTo(depth);
+      // A forward step cannot bring a closed page back: keep history in step with the stack.
+      else window.history.replaceState({ tavoDepth: NavigatorUtil.routes.value.length }, '');
+    };
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape' && !e.defaultPrevented && NavigatorUtil.routes.value.length > 0) {
+        e.preventDefault();
+        NavigatorUtil.pop();
+      }
+    };
+    window.addEventListener('popstate', onPop);
+    window.addEventListener('keydown', onKey);
+    return () => {
+      window.removeEventListener('popstate', onPop);
+      window.removeEventListener('keydown', onKey);
+    };
+  }, []);
+
+  const layers: { key: number; page: ReactNode; shared: boolean }[] = [
+    { key: 0, page: home, shared: true },
+    ...routes,
+  ];
+  return (
+    <Box sx={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
+      {layers.map((layer, i) => {
+        const isTop = i === layers.length - 1;
+        return (
+          <PageContext.Provider key={layer.key} value={{ depth: i, isTop }}>
+            <Box
+              inert={!isTop}
+              aria-hidden={!isTop}
+              sx={{
+                position: 'absolute',
+                inset: 0,
+                overflow: 'hidden',
+                visibility: isTop ? 'visible' : 'hidden',
+                bgcolor: 'background.default',
+                ...(i > 0 && !layer.shared ? { animation: 'tavo-page-in 220ms ease-out' } : {}),
+                '@keyframes tavo-page-in': {
+                  from: { transform: 'translateX(12%)', opacity: 0 },
+                  to: { transform: 'none', opacity: 1 },
+                },
+              }}
+            >
+              {layer.page}
+            </Box>
+          </PageContext.Provider>
+        );
+      })}
+    </Box>
+  );
+}

@@ -1,0 +1,47 @@
+import { Toaster, toast } from 'sonner';
+import type { ToastRequest } from '../platform';
+
+const CENTRE = 'centre';
+const BOTTOM = 'bottom';
+
+/** Renders a toast request in the window: at the bottom when asked, in the centre otherwise. */
+export function renderToast(request: ToastRequest): void {
+  toast(request.message, {
+    toasterId: request.gravity === 'bottom' ? BOTTOM : CENTRE,
+    duration: request.length === 'long' ? 3500 : 2000,
+  });
+}
+
+const toastStyle = {
+  background: 'rgba(27, 94, 32, 0.85)',
+  color: '#fff',
+  border: 'none',
+  justifyContent: 'center',
+  textAlign: 'center' as const,
+  width: 'auto',
+  maxWidth: 'min(320px, 80vw)',
+  margin: '0 auto',
+  left: 0,
+  right: 0,
+};
+
+/** The two in-window toast areas. */
+export function ToastHost() {
+  return (
+    <>
+      <Toaster
+        id={CENTRE}
+        position="top-center"
+        offset={{ top: 'calc(50vh - 24px)' }}
+        toastOptions={{ style: toastStyle }}
+        visibleToasts={3}
+      />
+      <Toaster
+        id={BOTTOM}
+        position="bottom-center"
+        offset={{ bottom: 96 }}
+        toastOptions={{ style: toastStyle }}
+      />
+    </>
+  );
+}

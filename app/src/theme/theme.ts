@@ -1,0 +1,54 @@
+import { createTheme, type Theme } from '@mui/material/styles';
+import favoriteCover from './assets/favorite_cover.jpg';
+import iconBack from './assets/icon_back.png';
+import musicImage from './assets/music.png';
+
+/** Colours the screens share, as CSS values of the ARGB colours the screens name. */
+export const colors = {
+  green900: '#1b5e20',
+  green400: '#66bb6a',
+  black54: 'rgba(0, 0, 0, 0.54)',
+  darkGrey: '#424242',
+  macTitleBar: '#12232d',
+  chipText: '#787777',
+  chipBorder: '#d0cfcf',
+  inputBorder: '#ececec',
+  songRow: 'rgba(255, 255, 255, 0.03)',
+  coverStrip: 'rgba(0, 0, 0, 0.31)',
+  gradientStart: '#fa6b74',
+  gradientEnd: '#f89500',
+  gradientShadow: 'rgba(216, 49, 49, 0.2)',
+  controlIcon: 'rgba(255, 255, 255, 0.7)',
+} as const;
+
+/** The packaged images the screens fall back on. */
+export const images = {
+  favoriteCover,
+  music: musicImage,
+  iconBack,
+} as const;
+
+/** Height of the macOS-style window's title bar. */
+export const kMacTitleBarHeight = 30;
+export const kMacTitle = 'tavo音乐播放器';
+
+const fontFamily = [
+  'Roboto',
+  '"Noto Sans SC"',
+  '"Noto Sans CJK SC"',
+  '"PingFang SC"',
+  '"Microsoft YaHei"',
+  'sans-serif',
+].join(',');
+
+/** The material style: the toolkit's default light theme. */
+export const lightTheme: Theme = createTheme({
+  palette: { mode: 'light' },
+  typography: { fontFamily },
+});
+
+/** The macOS style: dark. */
+export const darkTheme: Theme = createTheme({
+  palette: { mode: 'dark' },
+  typography: { fontFamily },
+});
