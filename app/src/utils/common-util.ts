@@ -42,6 +42,11 @@ export class CommonUtil {
     return mine.length < reference.length ? -1 : 0;
   }
 
+  /** The first web address in `text` (any letter case), up to the first white space; "" when none. */
+  static extractURL(text: string): string {
+    return /(https?:\/\/[^\s]+)/i.exec(text)?.[1] ?? '';
+  }
+
   /** Whether the macOS-style interface is used: on macOS newer than 12.4 only. */
   static async isMacStyle(): Promise<boolean> {
     const { system } = await platform().os.info();
