@@ -5,6 +5,7 @@ export const downloadPathKey = 'download_path';
 
 /** The macOS version from which on the macOS-style interface is used (newer than this one). */
 const macStyleReference = '12.4';
+const usernameAlphabet = 'abcdefghijklmnopqrstuvwxyz0123456789';
 
 /** Small operations that several parts of the system share. */
 export class CommonUtil {
@@ -45,6 +46,27 @@ export class CommonUtil {
   /** The first web address in `text` (any letter case), up to the first white space; "" when none. */
   static extractURL(text: string): string {
     return /(https?:\/\/[^\s]+)/i.exec(text)?.[1] ?? '';
+  }
+
+  /**
+   * The device description the backend keeps per account: Android model-fingerprint; iOS
+   * model-name-system-version-vendor id; macOS model-GUID ("null" without a GUID); "" elsewhere.
+   */
+  static async getDeviceInfo(): Promise<string> {
+    const { system, device: d } = await platform().os.info();
+    const t = (v: string | null | undefined) => v ?? '';
+    if (system === 'android') return `${t(d.model)}-${t(d.fingerprint)}`;
+    if (system === 'ios')
+      return [d.model, d.name, d.systemName, d.systemVersion, d.identifierForVendor].map(t).join('-');
+    if (system === 'macos') return `${t(d.model)}-${d.systemGuid ?? 'null'}`;
+    return '';
+  }
+
+  /** A made-up user name for a device account: 8 lowercase letters or digits. */
+  static generateRandomUsername(): string {
+    let name = '';
+    for (let i = 0; i < 8; i++) name += usernameAlphabet[Math.floor(Math.random() * usernameAlphabet.length)];
+    return name;
   }
 
   /** Whether the macOS-style interface is used: on macOS newer than 12.4 only. */
