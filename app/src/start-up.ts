@@ -1,0 +1,175 @@
+import { log, setLogLevel } from './base/log';
+import { DatabaseHelper } from './database/database-helper';
+import { platform } from './platform';
+import type { SystemName } from './platform/os';
+import type { Rect, Size } from './platform/window';
+import { locator } from './services/locator';
+import { CommonUtil } from './utils/common-util';
+import { FileUtil } from './utils/file-util';
+
+/** The favourites collection is row 1 of `collection`, recognised by this marker (not a time). */
+export const favoritesId = 1;
+export const favoritesName = '我的收藏';
+export const favoritesCreateTime = 1207;
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** The long-lived services, in the order later ones may rely on earlier ones. */
+async function registerServices(): Promise<void> {
+  locator.registerSingleton(DatabaseHelper, new DatabaseHelper());
+}
+
+/**
+ * Makes sure a download directory is chosen and exists. macOS always uses the safe directory;
+ * elsewhere a safe directory that already holds files wins over an earlier choice.
+ */
+async function prepareDownloadDir(): Promise<void> {
+  const { os, files } = platform();
+  const safeDir = await FileUtil.getSafeDownloadDir();
+  if ((await os.info()).system === 'macos') {
+    if (!(await files.exists(safeDir))) await files.mkdirp(safeDir);
+    await CommonUtil.saveData(safeDir);
+    return;
+  }
+  if (!(await files.exists(safeDir))) {
+    await FileUtil.getDownloadDir();
+    return;
+  }
+  if ((await files.list(safeDir)).length > 0) await CommonUtil.saveData(safeDir);
+}
+
+async function seedFavorites(): Promise<void> {
+  const db = locator.get(DatabaseHelper);
+  const row = await db.getById('collection', favoritesId);
+  if (Object.keys(row).length > 0) {
+    log.d('collection 1 exist');
+    // Started, not awaited: later database operations queue behind it anyway.
+    if (row.create_time !== favoritesCreateTime)
+      void db.update('collection', { id: favoritesId, create_time: favoritesCreateTime });
+    return;
+  }
+  await db.insert('collection', { id: favoritesId, name: favoritesName, create_time: favoritesCreateTime });
+}
+
+/** Fills the service registry, prepares the download directory and seeds the favourites. */
+export async function setupServiceLocator(): Promise<void> {
+  await registerServices();
+  await prepareDownloadDir();
+  await seedFavorites();
+}
+
+export interface WindowGeometry {
+  frame: Rect;
+  minSize: Size;
+  maxSize: Size;
+}
+
+const windowSize: Size = { width: 500, height: 800 };
+const windowMinSize: Size = { width: 350, height: 560 };
+const windowMaxSize: Size = { width: 750, height: 1200 };
+
+function roundHalfAway(x: number): number {
+  return Math.sign(x) * Math.round(Math.abs(x));
+}
+
+/** The desktop window: 500×800, centred across the visible frame and a third of the way down. */
+export function windowGeometry(visibleFrame: Rect): WindowGeometry {
+  return {
+    frame: {
+      left: roundHalfAway(visibleFrame.left + (visibleFrame.width - windowSize.width) / 2),
+      top: roundHalfAway(visibleFrame.top + (visibleFrame.height - windowSize.height) / 3),
+      width: windowSize.width,
+      height: windowSize.height,
+    },
+    minSize: windowMinSize,
+    maxSize: windowMaxSize,
+  };
+}
+
+async function placeWindow(): Promise<void> {
+  const win = platform().window;
+  const visibleFrame = await win.screenVisibleFrame();
+  if (!visibleFrame) return;
+  const geometry = windowGeometry(visibleFrame);
+  await win.setFrame(geometry.frame);
+  await win.setMinSize(geometry.minSize);
+  await win.setMaxSize(geometry.maxSize);
+}
+
+async function applyWindowStyle(system: SystemName): Promise<void> {
+  const win = platform().window;
+  if (system === 'macos') {
+    if (await CommonUtil.isMacStyle()) {
+      try {
+        await win.configureMacWindow();
+        log.d('apply success');
+      } catch (e) {
+        log.e('apply error : ', errorText(e));
+      }
+    }
+  }
+  try {
+    await win.lockOrientation(system === 'macos' ? 'landscapeLeft' : 'portraitUp');
+  } catch (e) {
+    log.e('apply error : ', errorText(e));
+  }
+}
+
+/** Receives every error the screens report (message, then the stack as location). */
+export type ErrorReporter = (message: string, location: string) => void;
+
+let errorReporter: ErrorReporter | null = null;
+let hookInstalled = false;
+let reporting = false;
+
+/** Where reports go once the hook is installed; until something is set they are only logged. */
+export function setErrorReporter(reporter: ErrorReporter | null): void {
+  errorReporter = reporter;
+}
+
+/** From now on, errors handed to `reportUiError` are reported instead of printed. */
+export function installErrorHook(): void {
+  hookInstalled = true;
+}
+
+/**
+ * The global error hook: the UI root hands it every error raised while building or drawing screens
+ * (and uncaught ones). Nothing is shown to the listener; a report that fails is not reported again.
+ */
+export function reportUiError(error: unknown): void {
+  const message = String(error);
+  const location = error instanceof Error ? (error.stack ?? '') : '';
+  if (!hookInstalled) {
+    console.error(error);
+    return;
+  }
+  log.e('ui error : ', message);
+  if (!errorReporter || reporting) return;
+  reporting = true;
+  try {
+    errorReporter(message, location);
+  } catch (e) {
+    log.e('report error failed : ', errorText(e));
+  } finally {
+    reporting = false;
+  }
+}
+
+/**
+ * The process entry: services, download directory and favourites first, then the window, the error
+ * hook, and last the interface, so that no screen is built before what it looks up exists.
+ */
+export async function main(startUi?: () => void | Promise<void>): Promise<void> {
+  setLogLevel(platform().settings.logLevel);
+  await setupServiceLocator();
+  const { system } = await platform().os.info();
+  if (system === 'macos' || system === 'windows' || system === 'linux') {
+    // The window may be placed after the first frame; start-up does not wait for it.
+    placeWindow().catch((e) => log.e('window placement error : ', errorText(e)));
+  }
+  await applyWindowStyle(system);
+  installErrorHook();
+  await startUi?.();
+}
