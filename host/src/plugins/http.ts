@@ -105,6 +105,37 @@ function openRequest(
   });
 }
 
+/**
+ * GETs `url` into memory, at most `maxBytes`; for small things such as cover images.
+ */
+export async function fetchBytes(
+  url: string,
+  headers: Record<string, string>,
+  connectTimeoutMs: number,
+  maxBytes: number,
+): Promise<{ status: number; contentType: string; body: Buffer }> {
+  const { res, url: finalUrl } = await openRequest('GET', url, headers, undefined, connectTimeoutMs);
+  const chunks: Buffer[] = [];
+  let size = 0;
+  try {
+    for await (const chunk of res) {
+      size += (chunk as Buffer).length;
+      if (size > maxBytes) {
+        res.destroy();
+        throw new Error(`the reply is larger than ${maxBytes} bytes`);
+      }
+      chunks.push(chunk as Buffer);
+    }
+  } catch (e) {
+    throw failure(e, finalUrl);
+  }
+  return {
+    status: res.statusCode ?? 0,
+    contentType: String(res.headers['content-type'] ?? ''),
+    body: Buffer.concat(chunks),
+  };
+}
+
 function lowerHeaders(res: http.IncomingMessage): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [name, value] of Object.entries(res.headers)) {
@@ -154,6 +185,8 @@ export class NodeHttp implements HttpPort {
 
   async download(url: string, path: string, options: DownloadOptions = {}): Promise<DownloadResult> {
     const target = await this.guard.check(path);
+    // Made before the request so that nothing awaits between the reply and its listeners.
+    await mkdir(dirname(target), { recursive: true });
     const { res, url: finalUrl } = await openRequest(
       'GET',
       url,
@@ -169,7 +202,6 @@ export class NodeHttp implements HttpPort {
     const length = Number(res.headers['content-length']);
     const compressed = res.headers['content-encoding'] !== undefined;
     const total = Number.isFinite(length) && length >= 0 && !compressed ? length : -1;
-    await mkdir(dirname(target), { recursive: true });
     const part = `${target}.part-${randomBytes(6).toString('hex')}`;
     const out = createWriteStream(part);
     let received = 0;
@@ -178,6 +210,9 @@ export class NodeHttp implements HttpPort {
         out.on('error', reject);
         res.on('error', (e) => reject(failure(e, finalUrl)));
         res.on('aborted', () => reject(new Error(`the transfer was cut off (${finalUrl})`)));
+        res.on('close', () => {
+          if (!res.complete) reject(new Error(`the transfer was cut off (${finalUrl})`));
+        });
         res.on('data', (chunk: Buffer) => {
           received += chunk.length;
           if (!out.write(chunk)) {

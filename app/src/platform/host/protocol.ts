@@ -1,0 +1,34 @@
+/**
+ * The messages between the page and the desktop host over its WebSocket, all JSON.
+ * A function among a call's arguments travels as a callback marker; the host calls it back with
+ * `callback` messages of the same request until the request's reply.
+ */
+export interface CallMessage {
+  id: number;
+  method: string;
+  args: unknown[];
+}
+
+export type ReplyMessage =
+  | { id: number; ok: true; value?: unknown }
+  | { id: number; ok: false; error: string }
+  | { id: number; callback: number; args: unknown[] };
+
+export const callbackMarker = '$tavoCallback';
+
+/** The address of the socket, on the host that served the page. */
+export const socketPath = '/ws';
+
+/** The plugin methods the host answers, by port; nothing else can be called. */
+export const hostMethods = {
+  os: ['info'],
+  paths: ['documentsDir', 'databasesDir', 'externalStorageDir'],
+  sqlite: ['open', 'run', 'query', 'exec', 'close'],
+  files: ['exists', 'stat', 'mkdirp', 'list', 'copy', 'rename', 'delete', 'writeText', 'readText'],
+  http: ['request', 'download'],
+  prefs: ['get', 'set', 'remove'],
+  secrets: ['protect', 'unprotect'],
+  settings: ['get'],
+} as const;
+
+export type HostPortName = keyof typeof hostMethods;

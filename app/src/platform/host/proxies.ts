@@ -1,0 +1,54 @@
+import type { FilesPort } from '../files';
+import type { HttpPort } from '../http';
+import type { OsPort } from '../os';
+import type { PathsPort } from '../paths';
+import type { PrefsPort } from '../prefs';
+import type { SecretsPort } from '../secrets';
+import type { Settings } from '../settings';
+import type { SqlitePort } from '../sqlite';
+import type { HostBridge } from './bridge';
+import { type HostPortName, hostMethods } from './protocol';
+
+type AsyncMethods<T> = {
+  [K in keyof T]: T[K] extends (...args: infer A) => Promise<infer R> ? (...args: A) => Promise<R> : never;
+};
+
+/** A port whose every method is the host plugin of the same name. */
+export function hostPort<T>(bridge: HostBridge, port: HostPortName): AsyncMethods<T> {
+  const proxy: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
+  for (const method of hostMethods[port]) {
+    proxy[method] = (...args: unknown[]) => {
+      // Trailing undefined arguments would arrive as null after JSON; leave them out.
+      while (args.length && args[args.length - 1] === undefined) args.pop();
+      return bridge.call(`${port}.${method}`, args);
+    };
+  }
+  return proxy as AsyncMethods<T>;
+}
+
+export interface HostPorts {
+  os: OsPort;
+  paths: PathsPort;
+  sqlite: SqlitePort;
+  files: FilesPort;
+  http: HttpPort;
+  prefs: PrefsPort;
+  secrets: SecretsPort;
+}
+
+export function hostPorts(bridge: HostBridge): HostPorts {
+  return {
+    os: hostPort<OsPort>(bridge, 'os'),
+    paths: hostPort<PathsPort>(bridge, 'paths'),
+    sqlite: hostPort<SqlitePort>(bridge, 'sqlite'),
+    files: hostPort<FilesPort>(bridge, 'files'),
+    http: hostPort<HttpPort>(bridge, 'http'),
+    prefs: hostPort<PrefsPort>(bridge, 'prefs'),
+    secrets: hostPort<SecretsPort>(bridge, 'secrets'),
+  };
+}
+
+/** The deployment settings the host was started with. */
+export function hostSettings(bridge: HostBridge): Promise<Settings> {
+  return bridge.call<Settings>('settings.get');
+}

@@ -1,0 +1,85 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { PortsFactory, PortsUnderTest } from './ports';
+
+export function sqliteContract(name: string, make: PortsFactory): void {
+  describe(`sqlite port (${name})`, () => {
+    let ports: PortsUnderTest;
+    let dbPath: string;
+    beforeEach(async () => {
+      ports = await make();
+      dbPath = join(await ports.paths.databasesDir(), 'qev_db.db');
+    });
+    afterEach(() => ports.close());
+
+    it('opens one handle per file and gives rows back as written', async () => {
+      const { sqlite } = ports;
+      const db = await sqlite.open(dbPath);
+      expect(await sqlite.open(dbPath)).toBe(db);
+      expect(await sqlite.open(join(await ports.paths.databasesDir(), '.', 'qev_db.db'))).toBe(db);
+      await sqlite.exec(db, 'CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT, n REAL, x TEXT)');
+      expect(
+        await sqlite.run(db, 'INSERT INTO t (name, n, x) VALUES (?, ?, ?)', ['我的收藏', 1.5, null]),
+      ).toEqual({ changes: 1, lastInsertRowid: 1 });
+      await sqlite.run(db, 'INSERT INTO t (name, n) VALUES (?, ?)', ['b', 1207]);
+      expect(await sqlite.run(db, 'UPDATE t SET n = n + 1')).toEqual({ changes: 2, lastInsertRowid: 2 });
+      expect(await sqlite.query(db, 'SELECT * FROM t ORDER BY id')).toEqual([
+        { id: 1, name: '我的收藏', n: 2.5, x: null },
+        { id: 2, name: 'b', n: 1208, x: null },
+      ]);
+      expect(await sqlite.query(db, 'SELECT * FROM t WHERE id = ?', [99])).toEqual([]);
+    });
+
+    it('runs statements in the order issued, without waiting in between', async () => {
+      const { sqlite } = ports;
+      const db = await sqlite.open(dbPath);
+      await sqlite.exec(db, 'CREATE TABLE log (v INTEGER)');
+      const issued = Array.from({ length: 40 }, (_, i) =>
+        i % 10 === 9
+          ? sqlite.query(db, 'SELECT count(*) AS c FROM log')
+          : sqlite.run(db, 'INSERT INTO log VALUES (?)', [i]),
+      );
+      const results = await Promise.all(issued);
+      expect(results[9]).toEqual([{ c: 9 }]);
+      expect(results[39]).toEqual([{ c: 36 }]);
+      const rows = await sqlite.query(db, 'SELECT v FROM log');
+      expect(rows.map((r) => r.v)).toEqual(
+        Array.from({ length: 40 }, (_, i) => i).filter((i) => i % 10 !== 9),
+      );
+    });
+
+    it('rejects with what failed', async () => {
+      const { sqlite } = ports;
+      const db = await sqlite.open(dbPath);
+      await expect(sqlite.query(db, 'SELECT * FROM nope')).rejects.toThrow('no such table: nope');
+      await expect(sqlite.exec(db, 'SELEC 1')).rejects.toThrow('near "SELEC": syntax error');
+      await expect(sqlite.run(db, 'SELECT ?', [{} as never])).rejects.toThrow(
+        'SQL argument of unsupported type',
+      );
+      await sqlite.close(db);
+      await sqlite.close(db);
+      await expect(sqlite.query(db, 'SELECT 1')).rejects.toThrow(`database handle is not open: ${db}`);
+      const broken = join(await ports.paths.databasesDir(), 'broken.db');
+      writeFileSync(broken, 'this is not a database, just some text that is long enough to be a header');
+      await expect(sqlite.open(broken)).rejects.toThrow(
+        `cannot open database ${broken}: file is not a database`,
+      );
+    });
+
+    it.each([
+      [
+        'another directory of the app',
+        async (p: PortsUnderTest) => join(await p.paths.documentsDir(), 'x.db'),
+      ],
+      ['a way out through ..', async (p: PortsUnderTest) => `${await p.paths.databasesDir()}/../../x.db`],
+      ['a relative path', async () => 'qev_db.db'],
+    ])('refuses a database file outside the databases directory: %s', async (_case, pathOf) => {
+      const path = await pathOf(ports);
+      await expect(ports.sqlite.open(path)).rejects.toThrow(
+        `cannot open database ${path}: path outside the app's directories`,
+      );
+      expect(await ports.files.exists(join(await ports.paths.documentsDir(), 'x.db'))).toBe(false);
+    });
+  });
+}

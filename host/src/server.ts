@@ -1,0 +1,383 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createReadStream, existsSync } from 'node:fs';
+import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, resolve, sep } from 'node:path';
+import { type WebSocket, WebSocketServer } from 'ws';
+import type { CallMessage, ReplyMessage } from '../../app/src/platform/host/protocol';
+import { socketPath } from '../../app/src/platform/host/protocol';
+import { defaultSettings, type Settings } from '../../app/src/platform/settings';
+import { createDispatcher, decodeArgs, type Handler } from './dispatch';
+import { fetchBytes } from './plugins/http';
+import { createPlugins, type PluginOptions, type Plugins } from './plugins/node-platform';
+
+export interface HostOptions {
+  /** The data root (documents, databases, preferences, key file, cover cache). */
+  dataDir: string;
+  /** 0 or absent: a free port. */
+  port?: number;
+  /** Handed to the page; missing values come from `defaultSettings`. */
+  settings?: Partial<Settings>;
+  /** The built bundle; `dist/app` of this project when absent. */
+  staticDir?: string;
+  /** A fixed token (tests); a random one otherwise. */
+  token?: string;
+  /** Overrides of the machine facts (tests); the real ones otherwise. */
+  plugins?: Omit<PluginOptions, 'root' | 'appId' | 'log'>;
+  log?: (line: string) => void;
+}
+
+export interface RunningHost {
+  /** The address to open in the window, token included. */
+  url: string;
+  /** "http://127.0.0.1:<port>". */
+  origin: string;
+  port: number;
+  token: string;
+  plugins: Plugins;
+  /** Open sockets (windows) right now. */
+  connections(): number;
+  /** Called whenever a window's socket opens or closes. */
+  onConnectionsChange(listener: (count: number) => void): void;
+  close(): Promise<void>;
+}
+
+const defaultStaticDir = join(import.meta.dirname, '..', '..', 'dist', 'app');
+
+const staticTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+};
+
+export const audioTypes: Record<string, string> = {
+  '.mp3': 'audio/mpeg',
+  '.flac': 'audio/flac',
+  '.m4a': 'audio/mp4',
+  '.mp4': 'audio/mp4',
+  '.aac': 'audio/aac',
+  '.wav': 'audio/wav',
+  '.ogg': 'audio/ogg',
+  '.opus': 'audio/ogg',
+  '.webm': 'audio/webm',
+};
+
+/** Headers for content that must never run as a page of the host's origin. */
+const inert = {
+  'x-content-type-options': 'nosniff',
+  'content-security-policy': "default-src 'none'; sandbox",
+};
+
+const coverMaxBytes = 10 * 1024 * 1024;
+const coverTimeoutMs = 10_000;
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+function cookies(header: string | undefined): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const part of (header ?? '').split(';')) {
+    const at = part.indexOf('=');
+    if (at > 0) out.set(part.slice(0, at).trim(), part.slice(at + 1).trim());
+  }
+  return out;
+}
+
+function send(
+  res: http.ServerResponse,
+  status: number,
+  text: string,
+  headers: Record<string, string> = {},
+): void {
+  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', ...inert, ...headers });
+  res.end(text);
+}
+
+/** Parses one "bytes=" range against `size`; null when it cannot be satisfied or is malformed. */
+export function parseRange(header: string, size: number): { start: number; end: number } | null {
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  let start: number;
+  let end: number;
+  if (m[1] === '') {
+    const suffix = Number(m[2]);
+    if (suffix === 0) return null;
+    start = Math.max(0, size - suffix);
+    end = size - 1;
+  } else {
+    start = Number(m[1]);
+    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  }
+  if (start >= size || start > end) return null;
+  return { start, end };
+}
+
+export async function startHost(options: HostOptions): Promise<RunningHost> {
+  const log = options.log ?? (() => {});
+  const settings = defaultSettings(options.settings);
+  const token = options.token ?? randomBytes(24).toString('base64url');
+  const staticDir = resolve(options.staticDir ?? defaultStaticDir);
+  const plugins = createPlugins({ ...options.plugins, root: options.dataDir, appId: settings.appId, log });
+  const dispatcher = createDispatcher(plugins, settings);
+  const coverDir = join(options.dataDir, 'cover-cache');
+  const coverFetches = new Map<string, Promise<void>>();
+  const sockets = new Set<WebSocket>();
+  const listeners: ((n: number) => void)[] = [];
+  let port = 0;
+  const cookieName = () => `tavo-${port}`;
+
+  const allowedHosts = () => new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+  const allowedOrigins = () => new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`]);
+
+  /** Every request passes here first: a wrong Host (DNS rebinding), Origin or token is refused. */
+  function refusal(req: http.IncomingMessage, url: URL, socket: boolean): [number, string] | null {
+    if (!allowedHosts().has(req.headers.host ?? '')) return [403, 'forbidden: unknown Host header'];
+    const origin = req.headers.origin;
+    if (origin !== undefined && !allowedOrigins().has(origin)) return [403, 'forbidden: foreign Origin'];
+    if (socket && origin === undefined) return [403, 'forbidden: missing Origin'];
+    const given = url.searchParams.get('token') ?? cookies(req.headers.cookie).get(cookieName());
+    if (!given || !sameText(given, token)) return [401, 'unauthorised: missing or wrong token'];
+    return null;
+  }
+
+  async function serveStatic(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
+    let rel: string;
+    try {
+      rel = decodeURIComponent(url.pathname);
+    } catch {
+      return send(res, 400, 'bad path');
+    }
+    if (rel === '/' || rel === '') rel = '/index.html';
+    const file = resolve(staticDir, `.${rel}`);
+    if (!file.startsWith(staticDir + sep)) return send(res, 404, 'not found');
+    let info: Awaited<ReturnType<typeof stat>>;
+    try {
+      info = await stat(file);
+    } catch {
+      if (rel === '/index.html')
+        return send(res, 500, `the app is not built (no ${file}): run "npm run build" first`);
+      return send(res, 404, 'not found');
+    }
+    if (!info.isFile()) return send(res, 404, 'not found');
+    const headers: Record<string, string> = {
+      'content-type': staticTypes[extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'content-length': String(info.size),
+      'x-content-type-options': 'nosniff',
+      'cache-control': 'no-cache',
+    };
+    const given = url.searchParams.get('token');
+    if (given) headers['set-cookie'] = `${cookieName()}=${token}; Path=/; HttpOnly; SameSite=Strict`;
+    res.writeHead(200, headers);
+    if (req.method === 'HEAD') return void res.end();
+    createReadStream(file).pipe(res);
+  }
+
+  async function serveAudio(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
+    const path = url.searchParams.get('path') ?? '';
+    let file: string;
+    try {
+      file = await plugins.guard.check(path);
+    } catch (e) {
+      return send(res, 403, (e as Error).message);
+    }
+    let size: number;
+    try {
+      const info = await stat(file);
+      if (!info.isFile()) return send(res, 404, `not a file: ${path}`);
+      size = info.size;
+    } catch {
+      return send(res, 404, `no such file: ${path}`);
+    }
+    const type = audioTypes[extname(file).toLowerCase()] ?? 'application/octet-stream';
+    const base = { ...inert, 'content-type': type, 'accept-ranges': 'bytes', 'cache-control': 'no-cache' };
+    const rangeHeader = req.headers.range;
+    let start = 0;
+    let end = size - 1;
+    if (rangeHeader !== undefined) {
+      const range = parseRange(rangeHeader, size);
+      if (!range) {
+        res.writeHead(416, { ...base, 'content-range': `bytes */${size}`, 'content-length': '0' });
+        return void res.end();
+      }
+      ({ start, end } = range);
+      res.writeHead(206, {
+        ...base,
+        'content-range': `bytes ${start}-${end}/${size}`,
+        'content-length': String(end - start + 1),
+      });
+    } else {
+      res.writeHead(200, { ...base, 'content-length': String(size) });
+    }
+    if (req.method === 'HEAD' || size === 0) return void res.end();
+    const stream = createReadStream(file, { start, end });
+    stream.on('error', () => res.destroy());
+    stream.pipe(res);
+  }
+
+  async function fetchCover(address: string, userAgent: string, key: string): Promise<void> {
+    const headers: Record<string, string> = userAgent ? { 'user-agent': userAgent } : {};
+    const got = await fetchBytes(address, headers, coverTimeoutMs, coverMaxBytes);
+    if (got.status < 200 || got.status >= 300) throw new Error(`the image address answered ${got.status}`);
+    const type = got.contentType.split(';')[0].trim().toLowerCase();
+    if (!type.startsWith('image/')) throw new Error(`not an image (${type || 'no content type'})`);
+    await mkdir(coverDir, { recursive: true });
+    const temp = join(coverDir, `${key}.tmp-${randomBytes(4).toString('hex')}`);
+    await writeFile(`${temp}.type`, type);
+    await rename(`${temp}.type`, join(coverDir, `${key}.type`));
+    await writeFile(temp, got.body);
+    await rename(temp, join(coverDir, key));
+  }
+
+  async function serveCover(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
+    const address = url.searchParams.get('url') ?? '';
+    if (!/^https?:\/\//i.test(address)) return send(res, 400, `not an http(s) image address: ${address}`);
+    const key = createHash('sha256').update(address).digest('hex');
+    const file = join(coverDir, key);
+    if (!existsSync(file)) {
+      let pending = coverFetches.get(key);
+      if (!pending) {
+        pending = fetchCover(address, url.searchParams.get('ua') ?? '', key).finally(() =>
+          coverFetches.delete(key),
+        );
+        coverFetches.set(key, pending);
+      }
+      try {
+        await pending;
+      } catch (e) {
+        return send(res, 502, `cannot fetch the image ${address}: ${(e as Error).message}`);
+      }
+    }
+    const [body, type] = await Promise.all([
+      readFile(file),
+      readFile(`${file}.type`, 'utf8').catch(() => 'application/octet-stream'),
+    ]);
+    res.writeHead(200, {
+      ...inert,
+      'content-type': type,
+      'content-length': String(body.length),
+      'cache-control': 'private, max-age=86400',
+    });
+    res.end(req.method === 'HEAD' ? undefined : body);
+  }
+
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const refused = refusal(req, url, false);
+    if (refused) return send(res, refused[0], refused[1]);
+    if (req.method !== 'GET' && req.method !== 'HEAD') return send(res, 405, 'method not allowed');
+    const route =
+      url.pathname === '/audio' ? serveAudio : url.pathname === '/cover' ? serveCover : serveStatic;
+    route(req, res, url).catch((e) => {
+      log(`request ${url.pathname} failed: ${(e as Error).message}`);
+      if (!res.headersSent) send(res, 500, (e as Error).message);
+      else res.destroy();
+    });
+  });
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+  server.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const refused = url.pathname === socketPath ? refusal(req, url, true) : ([404, 'not found'] as const);
+    if (refused) {
+      socket.end(`HTTP/1.1 ${refused[0]} ${refused[0] === 401 ? 'Unauthorized' : 'Forbidden'}\r\n\r\n`);
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => attach(ws));
+  });
+
+  const changed = () => {
+    for (const l of listeners) l(sockets.size);
+  };
+
+  function attach(ws: WebSocket): void {
+    sockets.add(ws);
+    changed();
+    const reply = (message: ReplyMessage) => {
+      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+    };
+    ws.on('message', (data) => {
+      let call: CallMessage;
+      try {
+        call = JSON.parse(String(data));
+      } catch {
+        return;
+      }
+      if (!call || typeof call.id !== 'number') return;
+      const handler: Handler | undefined =
+        typeof call.method === 'string' ? dispatcher.get(call.method) : undefined;
+      if (!handler)
+        return reply({ id: call.id, ok: false, error: `unknown host method: ${String(call.method)}` });
+      if (!Array.isArray(call.args))
+        return reply({ id: call.id, ok: false, error: 'arguments must be a list' });
+      // Handlers start in arrival order; SQLite runs synchronously inside its call, so its
+      // statements also finish in that order.
+      let result: Promise<unknown>;
+      try {
+        result = handler(decodeArgs(call.args, (callback, args) => reply({ id: call.id, callback, args })));
+      } catch (e) {
+        result = Promise.reject(e);
+      }
+      result.then(
+        (value) => reply({ id: call.id, ok: true, value }),
+        (e) => reply({ id: call.id, ok: false, error: e instanceof Error ? e.message : String(e) }),
+      );
+    });
+    ws.on('close', () => {
+      sockets.delete(ws);
+      changed();
+    });
+  }
+
+  await new Promise<void>((resolveListen, reject) => {
+    server.once('error', (e: NodeJS.ErrnoException) => {
+      reject(
+        new Error(
+          e.code === 'EADDRINUSE'
+            ? `port ${options.port} on 127.0.0.1 is already taken`
+            : `cannot listen on 127.0.0.1:${options.port ?? 0}: ${e.message}`,
+        ),
+      );
+    });
+    server.listen(options.port ?? 0, '127.0.0.1', () => resolveListen());
+  }).catch(async (e) => {
+    await plugins.close();
+    throw e;
+  });
+  port = (server.address() as AddressInfo).port;
+  const origin = `http://127.0.0.1:${port}`;
+
+  return {
+    url: `${origin}/?token=${encodeURIComponent(token)}`,
+    origin,
+    port,
+    token,
+    plugins,
+    connections: () => sockets.size,
+    onConnectionsChange: (l) => listeners.push(l),
+    close: async () => {
+      for (const ws of sockets) ws.terminate();
+      wss.close();
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+      await plugins.close();
+    },
+  };
+}
