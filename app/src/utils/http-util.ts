@@ -1,0 +1,216 @@
+import { log } from '../base/log';
+import { HttpResult } from '../model/http-result';
+import { platform } from '../platform';
+import type { DownloadResult } from '../platform/http';
+import { locator } from '../services/locator';
+import { UserManager } from '../services/user-manager';
+import { CommonUtil } from './common-util';
+import { CryptoUtil } from './crypto-util';
+
+/** A request field: a text or an integer; null and "" entries are dropped before sending. */
+export type FieldValue = string | number | null | undefined;
+export type Fields = Record<string, FieldValue>;
+
+const notLoggedIn = '登录中，请稍后...';
+const ipMaxAgeMs = 900_000;
+/** Fields that carry an account's credential: the envelope's own and the one in the "Login" row. */
+const credentialKeys = ['authCode', 'auth_code'];
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function isEmpty(value: FieldValue): boolean {
+  return value === null || value === undefined || value === '';
+}
+
+/** Whether a request to `url` stays on this machine (plain HTTP is acceptable only there). */
+function isLoopback(url: string): boolean {
+  try {
+    const host = new URL(url).hostname.toLowerCase();
+    return host === 'localhost' || host === '[::1]' || /^127(\.\d{1,3}){3}$/.test(host);
+  } catch {
+    return false;
+  }
+}
+
+function isPlainHttp(url: string): boolean {
+  return url.trim().toLowerCase().startsWith('http://');
+}
+
+/** The one road to the backend: the signed, scrambled envelope, plus the public-address lookup. */
+export class HttpUtil {
+  private static _ip = '';
+  private static _ipTime = 0;
+
+  /**
+   * Sends `event` with `fields` and gives the decoded reply. Never rejects: every failure is a
+   * result with resCode 4000. `fields` is changed in place (the envelope's keys are added, null and
+   * empty entries removed), so pass a fresh map.
+   */
+  static async appRequest(event: string, fields: Fields): Promise<HttpResult> {
+    let body: string;
+    let carriesCredential: boolean;
+    try {
+      if (event !== 'Login') {
+        const user = await locator.get(UserManager).userInfo;
+        if (user.remoteId === 0) {
+          log.d(notLoggedIn);
+          return HttpResult.failure(notLoggedIn);
+        }
+        fields.userId = user.remoteId;
+        if (user.isRegist()) fields.authCode = user.authCode;
+      }
+      for (const key of Object.keys(fields)) if (isEmpty(fields[key])) delete fields[key];
+      // One lookup per request: a second one would ask the echo again whenever the first failed.
+      const ip = await HttpUtil.getPublicIP();
+      if (ip !== '') fields.ip = ip;
+      fields.event = event;
+      fields.deviceInfo = await CommonUtil.getDeviceInfo();
+      fields.version = (await platform().os.info()).package.versionName;
+      HttpUtil.signature(fields);
+      carriesCredential = credentialKeys.some((k) => !isEmpty(fields[k]));
+      body = CryptoUtil.qevBase64Encode(JSON.stringify(fields));
+    } catch (e) {
+      log.e('http request err : ', errorText(e));
+      return HttpResult.failure(errorText(e));
+    }
+    return HttpUtil._post(body, carriesCredential);
+  }
+
+  /** Tries the three endpoints in order; only a failure to get any reply moves on to the next. */
+  private static async _post(body: string, carriesCredential: boolean): Promise<HttpResult> {
+    const { settings, http } = platform();
+    let lastError = '';
+    let withheld = false;
+    for (const endpoint of [settings.backendApi, settings.backendApi2, settings.backendApi3]) {
+      // A registered account's code never crosses an unencrypted link to another machine.
+      if (carriesCredential && isPlainHttp(endpoint) && !isLoopback(endpoint)) {
+        withheld = true;
+        continue;
+      }
+      let replyText: string;
+      try {
+        const reply = await http.request({
+          method: 'POST',
+          url: `${endpoint}/appRequest`,
+          headers: { Accept: 'application/json', 'Content-Type': 'text/plain; charset=utf-8' },
+          body,
+        });
+        replyText = reply.body;
+      } catch (e) {
+        lastError = errorText(e);
+        log.e('http post err : ', lastError);
+        continue;
+      }
+      return HttpUtil._decodeReply(replyText);
+    }
+    if (withheld) {
+      const why = 'the request carries an authorisation code, so plain-HTTP endpoints are not used';
+      return HttpResult.failure(lastError === '' ? why : `${lastError} (${why})`);
+    }
+    return HttpResult.failure(lastError);
+  }
+
+  private static _decodeReply(replyText: string): HttpResult {
+    let text: string;
+    try {
+      text = CryptoUtil.qevBase64Decode(replyText);
+    } catch (e) {
+      // A reply that cannot be unscrambled is as unreadable as one that is not JSON.
+      log.e('http reply err : ', errorText(e));
+      return HttpResult.failure('system error');
+    }
+    return HttpResult.fromJson(text);
+  }
+
+  /**
+   * Adds "signature": HMAC-SHA256, under the signature key, of key=value pairs joined with "&", the
+   * keys sorted by code unit and null or empty values left out (they stay in the map).
+   */
+  static signature(fields: Fields): void {
+    fields.signature = CryptoUtil.hmacSha256Base64(
+      HttpUtil.signatureText(fields),
+      platform().settings.signatureKey,
+    );
+  }
+
+  /** The text that `signature` signs. */
+  static signatureText(fields: Fields): string {
+    return Object.keys(fields)
+      .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
+      .filter((k) => !isEmpty(fields[k]))
+      .map((k) => `${k}=${fields[k]}`)
+      .join('&');
+  }
+
+  /**
+   * The caller's public address, looked up at most once per 15 minutes while lookups succeed.
+   * "" when no address is known. Never rejects.
+   */
+  static async getPublicIP(): Promise<string> {
+    const { clock, settings } = platform();
+    if (HttpUtil._ip !== '' && clock.now() - HttpUtil._ipTime < ipMaxAgeMs) return HttpUtil._ip;
+    let reply: { status: number; body: string };
+    try {
+      reply = await HttpUtil._get(`${settings.ipEcho}/ip`);
+    } catch (e) {
+      log.d('get ip err : ', errorText(e));
+      try {
+        reply = await HttpUtil._get(`${settings.ipEchoFallback}/ip`);
+      } catch (e2) {
+        log.e('get ip err : ', errorText(e2));
+        return '';
+      }
+    }
+    if (reply.status !== 200) return HttpUtil._ip;
+    HttpUtil._ip = reply.body;
+    HttpUtil._ipTime = clock.now();
+    return HttpUtil._ip;
+  }
+
+  private static _get(url: string): Promise<{ status: number; body: string }> {
+    return platform().http.request({ method: 'GET', url });
+  }
+
+  /** Sends a "ReportError" request and returns at once; a failed report is logged, never reported. */
+  static reportError(message: string, location: string): void {
+    HttpUtil.appRequest('ReportError', { msg: message, location }).then(
+      (r) => {
+        if (!r.isSuccess) log.d('report error failed : ', r.resMsg);
+      },
+      (e) => log.e('report error failed : ', errorText(e)),
+    );
+  }
+
+  /**
+   * Starts downloading `url` to `path` (missing directories are created), reporting the bytes so
+   * far and the total (−1 when unknown) as they arrive. Returns at once; callers that care how it
+   * ended may await the promise, which gives null (logged) when the download failed.
+   */
+  static download(
+    url: string,
+    path: string,
+    onProgress: (received: number, total: number) => void,
+  ): Promise<DownloadResult | null> {
+    return platform()
+      .http.download(url, path, { onProgress })
+      .then(
+        (result) => {
+          if (result.status < 200 || result.status > 299)
+            log.e('download err : status ', result.status, ' ', url);
+          return result;
+        },
+        (e) => {
+          log.e('download err : ', errorText(e));
+          return null;
+        },
+      );
+  }
+
+  /** Forgets the public address; only tests start over within one process. */
+  static resetForTests(): void {
+    HttpUtil._ip = '';
+    HttpUtil._ipTime = 0;
+  }
+}
