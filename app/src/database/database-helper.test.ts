@@ -87,6 +87,11 @@ describe('opening', () => {
     );
     // The queue survives a failed operation.
     await expect(helper.getAll('collection')).rejects.toThrow(/cannot open the local database/);
+    // update keeps its promise of a number.
+    const log = captureLog();
+    expect(await helper.update('collection', { id: 1, name: 'x' })).toBe(0);
+    log.stop();
+    expect(log.texts().some((t) => t.startsWith('update err : cannot open the local database'))).toBe(true);
     rmSync(dbFile());
     await close();
     const again = createNodePlatform({ root });
@@ -211,7 +216,7 @@ describe('operations', () => {
 
   it('refuses table names and columns that are not part of the schema', async () => {
     const outside = 'collection; DROP TABLE user_info' as TableName;
-    expect(() => helper.getAll(outside)).toThrow(/not a table of the local database/);
+    await expect(helper.getAll(outside)).rejects.toThrow(/not a table of the local database/);
     await expect(helper.insert('collection', { 'name) VALUES (1); --': 'x' })).rejects.toThrow(/no column/);
   });
 

@@ -182,7 +182,7 @@ export class DatabaseHelper {
   }
 
   /** Inserts a row; gives its new id. */
-  insert(table: TableName, values: SqlRow): Promise<number> {
+  async insert(table: TableName, values: SqlRow): Promise<number> {
     checkTable(table);
     return this._enqueue((db) => this._insert(db, table, values));
   }
@@ -192,30 +192,29 @@ export class DatabaseHelper {
    * `values` loses its "id" and its null entries in place. Gives the number of changed rows, 0 when
    * the update fails (logged). A map without an integer "id" is a programming error and rejects.
    */
-  update(table: TableName, values: SqlRow): Promise<number> {
+  async update(table: TableName, values: SqlRow): Promise<number> {
     checkTable(table);
     const id = values.id;
     if (typeof id !== 'number' || !Number.isSafeInteger(id))
-      return Promise.reject(new Error(`update of ${table} needs an integer "id", got ${String(id)}`));
+      throw new Error(`update of ${table} needs an integer "id", got ${String(id)}`);
     delete values.id;
     for (const [key, value] of Object.entries(values)) if (value === null) delete values[key];
     const columns = Object.keys(values);
-    if (columns.length === 0) return Promise.resolve(0);
+    if (columns.length === 0) return 0;
     const args = [...Object.values(values), id];
+    // Also an unopenable database gives 0 here: callers start these writes without waiting.
     return this._enqueue(async (db) => {
-      try {
-        checkColumns(table, columns);
-        const sql = `UPDATE ${table} SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`;
-        return (await platform().sqlite.run(db, sql, args)).changes;
-      } catch (e) {
-        log.e('update err : ', e);
-        return 0;
-      }
+      checkColumns(table, columns);
+      const sql = `UPDATE ${table} SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`;
+      return (await platform().sqlite.run(db, sql, args)).changes;
+    }).catch((e) => {
+      log.e('update err : ', e);
+      return 0;
     });
   }
 
   /** Deletes the row with this id; gives the number of deleted rows. */
-  delete(table: TableName, id: number): Promise<number> {
+  async delete(table: TableName, id: number): Promise<number> {
     checkTable(table);
     return this._enqueue(
       async (db) => (await platform().sqlite.run(db, `DELETE FROM ${table} WHERE id = ?`, [id])).changes,
@@ -223,14 +222,14 @@ export class DatabaseHelper {
   }
 
   /** Deletes the rows matching `where` (a condition written in the code, "?" for values). */
-  deleteByWhere(table: TableName, where: string, args: SqlValue[]): Promise<number> {
+  async deleteByWhere(table: TableName, where: string, args: SqlValue[]): Promise<number> {
     checkTable(table);
     return this._enqueue(
       async (db) => (await platform().sqlite.run(db, `DELETE FROM ${table} WHERE ${where}`, args)).changes,
     );
   }
 
-  deleteAll(table: TableName): Promise<void> {
+  async deleteAll(table: TableName): Promise<void> {
     checkTable(table);
     return this._enqueue(async (db) => {
       await platform().sqlite.run(db, `delete from ${table}`);
@@ -238,7 +237,7 @@ export class DatabaseHelper {
   }
 
   /** The row with this id, or an empty map. */
-  getById(table: TableName, id: number): Promise<DbRow> {
+  async getById(table: TableName, id: number): Promise<DbRow> {
     checkTable(table);
     return this._enqueue(
       async (db) =>
@@ -247,13 +246,13 @@ export class DatabaseHelper {
   }
 
   /** Every row, in the database's natural order. */
-  getAll(table: TableName): Promise<DbRow[]> {
+  async getAll(table: TableName): Promise<DbRow[]> {
     checkTable(table);
     return this._enqueue((db) => this._select(db, table, {}));
   }
 
   /** The first row matching `where`, or an empty map. */
-  queryMap(table: TableName, where: string, args: SqlValue[]): Promise<DbRow> {
+  async queryMap(table: TableName, where: string, args: SqlValue[]): Promise<DbRow> {
     checkTable(table);
     return this._enqueue(
       async (db) => (await this._select(db, table, { where, args }, ' LIMIT 1'))[0] ?? freeze(undefined),
@@ -261,7 +260,7 @@ export class DatabaseHelper {
   }
 
   /** The matching rows; ordered by `orderBy` (ascending unless `descending`) when given. */
-  queryList(table: TableName, options: QueryListOptions = {}): Promise<DbRow[]> {
+  async queryList(table: TableName, options: QueryListOptions = {}): Promise<DbRow[]> {
     checkTable(table);
     const order = options.orderBy
       ? ` ORDER BY ${options.orderBy} ${options.descending ? 'DESC' : 'ASC'}`
@@ -273,7 +272,7 @@ export class DatabaseHelper {
    * Page `page` (from 1) of `pageSize` matching rows, ordered by `orderBy` descending. The order
    * expression may be any SQL expression written in the code.
    */
-  queryByPage(
+  async queryByPage(
     table: TableName,
     page: number,
     pageSize: number,
@@ -290,7 +289,7 @@ export class DatabaseHelper {
   }
 
   /** The number of matching rows, or null when the count cannot be read. */
-  selectCount(table: TableName, options: WhereOptions = {}): Promise<number | null> {
+  async selectCount(table: TableName, options: WhereOptions = {}): Promise<number | null> {
     checkTable(table);
     return this._enqueue((db) => this._count(db, table, options));
   }
@@ -307,7 +306,7 @@ export class DatabaseHelper {
   }
 
   /** Stores a search word and keeps only the newest rows of `search_history`; gives the new id. */
-  insertAndReserveCount(values: SqlRow): Promise<number> {
+  async insertAndReserveCount(values: SqlRow): Promise<number> {
     const table: TableName = 'search_history';
     return this._enqueue(async (db) => {
       const id = await this._insert(db, table, values);
