@@ -1,3 +1,52 @@
-// Page entry: composes the platform and starts the app.
-const root = document.getElementById('root');
-if (root) root.textContent = 'tavo';
+// Page entry: connects to the desktop host, composes the platform and starts the app.
+import { type Platform, setPlatform, systemClock } from './platform';
+import type { AudioPort } from './platform/audio';
+import { HostBridge } from './platform/host/bridge';
+import { hostPorts, hostSettings } from './platform/host/proxies';
+import type { MediaSessionPort } from './platform/media-session';
+import { createWebUi } from './platform/web/ui';
+import { createWebWindow } from './platform/web/window';
+import { main } from './start-up';
+
+function show(text: string): void {
+  const root = document.getElementById('root');
+  if (root) root.textContent = text;
+}
+
+function notYet(port: string): never {
+  throw new Error(`not available in this build: ${port}`);
+}
+
+const placeholderAudio: AudioPort = { createEngine: () => notYet('audio') };
+const placeholderMediaSession: MediaSessionPort = {
+  setMetadata: () => {},
+  setPlaybackState: () => {},
+  setPosition: () => {},
+  setActionHandler: () => {},
+};
+
+async function start(): Promise<void> {
+  const token = new URLSearchParams(location.search).get('token');
+  if (!token) {
+    show('tavo: open this window through the tavo host (the address it prints)');
+    return;
+  }
+  const bridge = new HostBridge({ origin: location.origin, token });
+  const settings = await hostSettings(bridge);
+  const platform: Platform = {
+    ...hostPorts(bridge),
+    audio: placeholderAudio,
+    mediaSession: placeholderMediaSession,
+    ui: createWebUi(),
+    window: createWebWindow(),
+    clock: systemClock,
+    settings,
+  };
+  setPlatform(platform);
+  await main(() => show('tavo'));
+}
+
+start().catch((e) => {
+  console.error(e);
+  show(`tavo could not start: ${e instanceof Error ? e.message : String(e)}`);
+});

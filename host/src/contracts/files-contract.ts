@@ -68,7 +68,7 @@ export function filesContract(name: string, make: PortsFactory): void {
         'a way out through ..',
         (o: string, d: string) => `${d}/../../${o.split('/').slice(-1)[0]}/secret.txt`,
       ],
-      ['a symbolic link to elsewhere', (o: string, d: string) => `${d}/link/secret.txt`],
+      ['a symbolic link to elsewhere', (_o: string, d: string) => `${d}/link/secret.txt`],
       ['a relative path', () => 'secret.txt'],
     ])('refuses %s and touches nothing', async (_case, pathOf) => {
       symlinkSync(outside, join(docs, 'link'));
