@@ -4,8 +4,10 @@ import { platform } from './platform';
 import type { SystemName } from './platform/os';
 import type { Rect, Size } from './platform/window';
 import { locator } from './services/locator';
+import { UserManager } from './services/user-manager';
 import { CommonUtil } from './utils/common-util';
 import { FileUtil } from './utils/file-util';
+import { HttpUtil } from './utils/http-util';
 
 /** The favourites collection is row 1 of `collection`, recognised by this marker (not a time). */
 export const favoritesId = 1;
@@ -18,6 +20,7 @@ function errorText(e: unknown): string {
 
 /** The long-lived services, in the order later ones may rely on earlier ones. */
 async function registerServices(): Promise<void> {
+  locator.registerLazySingleton(UserManager, () => new UserManager());
   locator.registerSingleton(DatabaseHelper, new DatabaseHelper());
 }
 
@@ -120,7 +123,7 @@ async function applyWindowStyle(system: SystemName): Promise<void> {
 /** Receives every error the screens report (message, then the stack as location). */
 export type ErrorReporter = (message: string, location: string) => void;
 
-let errorReporter: ErrorReporter | null = null;
+let errorReporter: ErrorReporter | null = HttpUtil.reportError;
 let hookInstalled = false;
 let reporting = false;
 

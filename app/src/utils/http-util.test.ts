@@ -11,6 +11,7 @@ import { DatabaseHelper } from '../database/database-helper';
 import { platform, setPlatform } from '../platform';
 import { locator } from '../services/locator';
 import { UserManager } from '../services/user-manager';
+import { installErrorHook, reportUiError } from '../start-up';
 import { CommonUtil } from './common-util';
 import { HttpUtil } from './http-util';
 
@@ -387,6 +388,19 @@ describe('error reports and downloads', () => {
       msg: 'boom',
       location: 'at main (app.js:1)',
       userId: 42,
+    });
+  });
+
+  it('is where the global error hook of start-up sends what the screens report', async () => {
+    const backend = await envelopeServer();
+    await compose({ settings: { backendApi: backend.origin } });
+    installErrorHook();
+    const error = new TypeError('x is undefined');
+    reportUiError(error);
+    await expect.poll(() => backend.events()).toContain('ReportError');
+    expect(backend.seen.find((s) => s.event === 'ReportError')!.fields).toMatchObject({
+      msg: 'TypeError: x is undefined',
+      location: error.stack,
     });
   });
 
