@@ -6,7 +6,7 @@ import { hostPorts, hostSettings } from './platform/host/proxies';
 import type { MediaSessionPort } from './platform/media-session';
 import { createWebUi } from './platform/web/ui';
 import { createWebWindow } from './platform/web/window';
-import { main } from './start-up';
+import { main, reportUiError } from './start-up';
 
 function show(text: string): void {
   const root = document.getElementById('root');
@@ -43,6 +43,9 @@ async function start(): Promise<void> {
     settings,
   };
   setPlatform(platform);
+  // What escapes the app's own handling goes to start-up's error hook (reported, never shown).
+  window.addEventListener('error', (e) => reportUiError(e.error ?? e.message));
+  window.addEventListener('unhandledrejection', (e) => reportUiError(e.reason));
   await main(() => show('tavo'));
 }
 
