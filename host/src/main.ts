@@ -1,0 +1,273 @@
+// The desktop host: serves the app on 127.0.0.1, starts the reference backend when no backend is
+// configured, opens the app window and ends with it.
+import type { ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import Database from 'better-sqlite3';
+import type { Settings } from '../../app/src/platform/settings';
+import { findBrowser, launchWindow } from './launcher';
+import { type RunningHost, startHost } from './server';
+
+const levels = ['debug', 'info', 'warn', 'error', 'off'] as const;
+type Level = (typeof levels)[number];
+
+/** A failure the listener can act on: printed as one line, without a stack. */
+class StartError extends Error {}
+
+const usage = `usage: npm start -- [options]
+  --data-dir <dir>     where tavo keeps its data (env TAVO_DATA_DIR)
+  --port <n>           port of the host on 127.0.0.1, 0 = a free one (env TAVO_PORT; default 0)
+  --browser <name>     Chromium-family browser for the window (env TAVO_BROWSER)
+  --no-window          do not open a window; print the address instead
+  --log-level <level>  debug, info, warn, error or off (env TAVO_LOG_LEVEL; default info)
+  --library <dir>      music folder for the built-in backend (env TAVO_LIBRARY)
+  --backend-url <url>  use this backend instead of the built-in one (env TAVO_BACKEND_URL)`;
+
+export function defaultDataDir(
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+): string {
+  if (platform === 'darwin') return join(homedir(), 'Library', 'Application Support', 'tavo');
+  if (platform === 'win32') return join(env.APPDATA || join(homedir(), 'AppData', 'Roaming'), 'tavo');
+  return join(env.XDG_DATA_HOME || join(homedir(), '.local', 'share'), 'tavo');
+}
+
+interface LockInfo {
+  pid: number;
+  port: number;
+  token: string;
+  url: string;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+async function runningHost(lockFile: string): Promise<LockInfo | null> {
+  let info: LockInfo;
+  try {
+    info = JSON.parse(readFileSync(lockFile, 'utf8'));
+  } catch {
+    return null;
+  }
+  if (!info || typeof info.pid !== 'number' || info.pid === process.pid || !alive(info.pid)) return null;
+  try {
+    const res = await fetch(info.url, { method: 'HEAD', signal: AbortSignal.timeout(2000) });
+    return res.ok ? info : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Opens the existing database once, so that a damaged file is reported now and by name. */
+function checkDatabase(dataDir: string): void {
+  const file = join(dataDir, 'databases', 'qev_db.db');
+  if (!existsSync(file)) return;
+  try {
+    const db = new Database(file, { fileMustExist: true });
+    try {
+      db.pragma('schema_version');
+    } finally {
+      db.close();
+    }
+  } catch (e) {
+    throw new StartError(`cannot open the database ${file}: ${(e as Error).message}`);
+  }
+}
+
+async function run(): Promise<void> {
+  let parsed: ReturnType<typeof parse>;
+  function parse() {
+    return parseArgs({
+      options: {
+        'data-dir': { type: 'string' },
+        port: { type: 'string' },
+        browser: { type: 'string' },
+        'no-window': { type: 'boolean' },
+        'log-level': { type: 'string' },
+        library: { type: 'string' },
+        'backend-url': { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+      strict: true,
+      allowPositionals: false,
+    });
+  }
+  try {
+    parsed = parse();
+  } catch (e) {
+    throw new StartError(`${(e as Error).message}\n${usage}`);
+  }
+  const flags = parsed.values;
+  if (flags.help) {
+    console.log(usage);
+    return;
+  }
+  const env = process.env;
+  const level = (flags['log-level'] ?? env.TAVO_LOG_LEVEL ?? 'info') as Level;
+  if (!levels.includes(level))
+    throw new StartError(`unknown log level "${level}" (use ${levels.join(', ')})`);
+  const log = (at: Level, line: string) => {
+    if (levels.indexOf(at) >= levels.indexOf(level) && level !== 'off') console.error(`tavo: ${line}`);
+  };
+
+  const dataDir = resolve(flags['data-dir'] ?? env.TAVO_DATA_DIR ?? defaultDataDir());
+  const portText = flags.port ?? env.TAVO_PORT ?? '0';
+  const port = Number(portText);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new StartError(`the port must be a number from 0 to 65535, not "${portText}"`);
+  const noWindow = Boolean(flags['no-window']);
+  const browserAsked = flags.browser ?? env.TAVO_BROWSER;
+
+  try {
+    mkdirSync(dataDir, { recursive: true });
+  } catch (e) {
+    throw new StartError(`cannot create the data directory ${dataDir}: ${(e as Error).message}`);
+  }
+  const profileDir = join(dataDir, 'browser-profile');
+  const lockFile = join(dataDir, 'host.lock');
+
+  let browser: string | null = null;
+  if (!noWindow) {
+    try {
+      browser = findBrowser(browserAsked);
+    } catch (e) {
+      throw new StartError((e as Error).message);
+    }
+  }
+
+  // One host per data directory: a second start opens a window on the first instead of
+  // becoming a second owner of the same database.
+  const other = await runningHost(lockFile);
+  if (other) {
+    if (browser) {
+      launchWindow(browser, other.url, profileDir).unref();
+      console.log(`tavo is already running at http://127.0.0.1:${other.port}; opened a window on it`);
+    } else {
+      console.log(`tavo is already running; open ${other.url}`);
+    }
+    return;
+  }
+
+  checkDatabase(dataDir);
+
+  // The page's own log stays silent unless a level was asked for.
+  const settings: Partial<Settings> = { logLevel: flags['log-level'] ?? env.TAVO_LOG_LEVEL ?? 'off' };
+  let backend: { url: string; signatureKey: string; encryptKey: string; close(): Promise<void> } | undefined;
+  const backendUrl = flags['backend-url'] ?? env.TAVO_BACKEND_URL;
+  if (!backendUrl) {
+    const { startBackend } = await import('../../server/src/index');
+    try {
+      backend = await startBackend({
+        dataDir: join(dataDir, 'backend'),
+        library: flags.library ?? env.TAVO_LIBRARY,
+        signatureKey: env.TAVO_SIGNATURE_KEY,
+        encryptKey: env.TAVO_ENCRYPT_KEY,
+        log: (line) => log('info', `backend: ${line}`),
+      });
+    } catch (e) {
+      throw new StartError(`cannot start the built-in backend: ${(e as Error).message}`);
+    }
+    log('info', `built-in backend at ${backend.url}`);
+    Object.assign(settings, {
+      backendApi: backend.url,
+      backendApi2: backend.url,
+      backendApi3: backend.url,
+      ipEcho: backend.url,
+      ipEchoFallback: backend.url,
+      updateServer: backend.url,
+      signatureKey: backend.signatureKey,
+      encryptKey: backend.encryptKey,
+    });
+  } else {
+    Object.assign(settings, {
+      backendApi: backendUrl,
+      backendApi2: backendUrl,
+      backendApi3: backendUrl,
+      ipEcho: backendUrl,
+      ipEchoFallback: backendUrl,
+      updateServer: backendUrl,
+    });
+  }
+  const fromEnv: [keyof Settings, string | undefined][] = [
+    ['backendApi2', env.TAVO_BACKEND_URL2],
+    ['backendApi3', env.TAVO_BACKEND_URL3],
+    ['ipEcho', env.TAVO_IP_ECHO],
+    ['ipEchoFallback', env.TAVO_IP_ECHO_FALLBACK],
+    ['signatureKey', env.TAVO_SIGNATURE_KEY],
+    ['encryptKey', env.TAVO_ENCRYPT_KEY],
+    ['updateServer', env.TAVO_UPDATE_SERVER],
+  ];
+  for (const [key, value] of fromEnv) if (value) settings[key] = value;
+
+  let host: RunningHost;
+  try {
+    host = await startHost({ dataDir, port, settings, log: (line) => log('info', line) });
+  } catch (e) {
+    await backend?.close();
+    const message = (e as Error).message;
+    throw new StartError(
+      /already taken/.test(message) ? `${message}; choose another with --port or TAVO_PORT` : message,
+    );
+  }
+  const lock: LockInfo = { pid: process.pid, port: host.port, token: host.token, url: host.url };
+  writeFileSync(lockFile, JSON.stringify(lock), { mode: 0o600 });
+
+  let child: ChildProcess | undefined;
+  let closing = false;
+  const shutdown = async (why: string) => {
+    if (closing) return;
+    closing = true;
+    log('info', `closing (${why})`);
+    if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    await host.close().catch((e) => log('error', `closing the host: ${(e as Error).message}`));
+    await backend?.close().catch((e) => log('error', `closing the backend: ${(e as Error).message}`));
+    try {
+      const current = JSON.parse(readFileSync(lockFile, 'utf8')) as LockInfo;
+      if (current.pid === process.pid) rmSync(lockFile, { force: true });
+    } catch {
+      // Someone else's lock, or none: leave it.
+    }
+    process.exit(0);
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
+    process.on(signal, () => void shutdown(signal));
+
+  if (!browser) {
+    console.log(`tavo is running: open ${host.url}`);
+    if (!noWindow)
+      console.log('(no Chrome, Edge or Chromium found; set TAVO_BROWSER or --browser to use one)');
+    return;
+  }
+  console.log(`tavo is running at ${host.origin}`);
+  child = launchWindow(browser, host.url, profileDir);
+  child.on('error', (e) => {
+    console.error(`tavo: cannot start the browser ${browser}: ${e.message}; open ${host.url}`);
+  });
+
+  // The window's end is the app's end. The browser process may exit early (it handed the window
+  // to a browser already running with this profile), and some keep running after their last
+  // window closes; so the sockets decide: no window connected for a while means the app closed.
+  let idle: NodeJS.Timeout | undefined;
+  const watchIdle = (count: number) => {
+    clearTimeout(idle);
+    if (count === 0) idle = setTimeout(() => void shutdown('the window closed'), 5000);
+  };
+  host.onConnectionsChange(watchIdle);
+  child.on('exit', () => {
+    if (host.connections() === 0) watchIdle(0);
+  });
+}
+
+run().catch((e) => {
+  if (e instanceof StartError) console.error(`tavo: ${e.message}`);
+  else console.error(`tavo: unexpected failure: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+  process.exit(1);
+});
