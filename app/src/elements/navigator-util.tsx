@@ -1,5 +1,5 @@
 import { Box } from '@mui/material';
-import { createContext, type ReactNode, useContext, useEffect } from 'react';
+import { type ComponentType, createContext, type ReactNode, useContext, useEffect } from 'react';
 import { flushSync } from 'react-dom';
 import { ValueNotifier } from '../notifiers/value-notifier';
 import { useNotifier } from './use-notifier';
@@ -75,6 +75,10 @@ interface PageInfo {
   isTop: boolean;
 }
 
+function Passthrough({ children }: { children: ReactNode }) {
+  return <>{children}</>;
+}
+
 const PageContext = createContext<PageInfo>({ depth: 0, isTop: true });
 
 /** Whether the page this element sits on is the one the listener sees. */
@@ -83,7 +87,14 @@ export function useIsTopPage(): boolean {
 }
 
 /** Renders the home screen and the pages pushed over it; only the top one is visible and reachable. */
-export function NavigatorHost({ home }: { home: ReactNode }) {
+export function NavigatorHost({
+  home,
+  boundary: Boundary = Passthrough,
+}: {
+  home: ReactNode;
+  /** Wraps each page, so one page's failure leaves the others standing. */
+  boundary?: ComponentType<{ children: ReactNode }>;
+}) {
   const routes = useNotifier(NavigatorUtil.routes);
 
   useEffect(() => {
@@ -134,7 +145,7 @@ export function NavigatorHost({ home }: { home: ReactNode }) {
                 },
               }}
             >
-              {layer.page}
+              <Boundary>{layer.page}</Boundary>
             </Box>
           </PageContext.Provider>
         );

@@ -1,0 +1,29 @@
+import { useEffect, useState } from 'react';
+import { log } from '../base/log';
+import { CommonUtil } from '../utils/common-util';
+
+let known: boolean | null = null;
+let pending: Promise<boolean> | null = null;
+
+/** Decides once whether the macOS-style interface is used; screens read the answer. */
+export function loadMacStyle(): Promise<boolean> {
+  pending ??= CommonUtil.isMacStyle()
+    .catch((e) => {
+      log.e('mac style error : ', e instanceof Error ? e.message : String(e));
+      return false;
+    })
+    .then((v) => {
+      known = v;
+      return v;
+    });
+  return pending;
+}
+
+/** Whether the macOS-style interface is used (false until known; the root waits for it). */
+export function useMacStyle(): boolean {
+  const [value, setValue] = useState(known ?? false);
+  useEffect(() => {
+    if (known === null) void loadMacStyle().then(setValue);
+  }, []);
+  return value;
+}

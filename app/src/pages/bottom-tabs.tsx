@@ -1,0 +1,67 @@
+import DashboardIcon from '@mui/icons-material/Dashboard';
+import HistoryIcon from '@mui/icons-material/History';
+import LibraryMusicIcon from '@mui/icons-material/LibraryMusic';
+import PersonIcon from '@mui/icons-material/Person';
+import { Box } from '@mui/material';
+import type { ReactElement } from 'react';
+import { TextIcon } from '../elements/text-icon';
+
+export interface TabInfo {
+  label: string;
+  icon: ReactElement<{ sx?: object }>;
+}
+
+const iconSx = { fontSize: 22 };
+
+/** The four tabs of the home screen, in page order. */
+export const homeTabs: readonly TabInfo[] = [
+  { label: '热歌', icon: <DashboardIcon sx={iconSx} /> },
+  { label: '歌单', icon: <LibraryMusicIcon sx={iconSx} /> },
+  { label: '记录', icon: <HistoryIcon sx={iconSx} /> },
+  { label: '我的', icon: <PersonIcon sx={iconSx} /> },
+];
+
+/** Height of the bottom bar and side of the floating button docked in its notch. */
+export const kBottomBarHeight = 58;
+export const kFloatingButtonSize = 70;
+const notchRadius = kFloatingButtonSize / 2 + 5;
+
+export interface BottomTabsProps {
+  currentIndex: number;
+  onTap: (index: number) => void;
+}
+
+/** A white bar with a round notch in the middle for the docked mini player. */
+export function BottomTabs({ currentIndex, onTap }: BottomTabsProps) {
+  const tab = (i: number) => (
+    <TextIcon
+      key={i}
+      icon={homeTabs[i].icon}
+      label={homeTabs[i].label}
+      selected={currentIndex === i}
+      onTap={() => onTap(i)}
+    />
+  );
+  return (
+    <Box sx={{ filter: 'drop-shadow(0 -1px 3px rgba(0,0,0,0.15))', flexShrink: 0 }}>
+      <Box
+        component="nav"
+        aria-label="主页标签"
+        sx={{
+          height: kBottomBarHeight,
+          bgcolor: '#fff',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'space-around',
+          mask: `radial-gradient(circle ${notchRadius}px at 50% 0, transparent ${notchRadius - 0.5}px, #000 ${notchRadius}px)`,
+        }}
+      >
+        {tab(0)}
+        {tab(1)}
+        <Box sx={{ width: 70, flexShrink: 0 }} />
+        {tab(2)}
+        {tab(3)}
+      </Box>
+    </Box>
+  );
+}

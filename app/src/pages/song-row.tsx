@@ -1,0 +1,54 @@
+import { Box, ButtonBase, Typography } from '@mui/material';
+import { memo } from 'react';
+import { log } from '../base/log';
+import { CoverImage } from '../elements/cover-image';
+import type { Song } from '../model/song';
+import { colors, images } from '../theme/theme';
+
+/** One song of a result list: cover, title, album and artist. */
+export const SongRow = memo(function SongRow({
+  song,
+  onTap,
+  height,
+}: {
+  song: Song;
+  onTap: () => void;
+  /** Fixed row height; the row's natural height when absent. */
+  height?: number;
+}) {
+  if (song.id === '' || song.sourcePic === '' || song.name === '' || song.album === '') {
+    log.d(`sourcePic is null , id : ${song.id}, name: ${song.name}`);
+  }
+  return (
+    <ButtonBase
+      onClick={onTap}
+      aria-label={`${song.name} ${song.album} - ${song.artist}`}
+      sx={{
+        width: '100%',
+        height,
+        minHeight: 64,
+        px: 2,
+        py: 1,
+        gap: 2,
+        justifyContent: 'flex-start',
+        textAlign: 'left',
+        bgcolor: colors.songRow,
+        '&:hover': { bgcolor: 'action.hover' },
+      }}
+    >
+      <CoverImage
+        src={song.sourcePic}
+        placeholder={song.sourcePic === '' ? images.music : images.favoriteCover}
+        sx={{ width: 48, height: 48, borderRadius: '6px', flexShrink: 0 }}
+      />
+      <Box sx={{ minWidth: 0, flex: 1 }}>
+        <Typography noWrap sx={{ fontSize: 14 }}>
+          {song.name}
+        </Typography>
+        <Typography noWrap sx={{ fontSize: 12, color: 'text.secondary' }}>
+          {`${song.album} - ${song.artist}`}
+        </Typography>
+      </Box>
+    </ButtonBase>
+  );
+});
