@@ -1,0 +1,310 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createNodePlatform } from '../../../host/src/plugins/node-platform';
+import { type Backend, startBackend } from '../../../server/src/index';
+import { DatabaseHelper } from '../database/database-helper';
+import { Song } from '../model/song';
+import { ButtonState } from '../notifiers/player-notifiers';
+import { setPlatform } from '../platform';
+import type { AudioSource } from '../platform/audio';
+import { FakeClock, settle } from '../testing/fake-clock';
+import { fakeDevices, itemOf, type PlaybackEnv, startPlayback } from '../testing/playback-env';
+import { APICache } from '../utils/api-cache';
+import { SongUtil } from '../utils/song-util';
+import { locator } from './locator';
+import { AudioService } from './media/audio-service';
+
+let backend: Backend;
+let backendDir: string;
+let catalogue: Song[];
+
+beforeAll(async () => {
+  backendDir = mkdtempSync(join(tmpdir(), 'tavo-backend-'));
+  backend = await startBackend({ dataDir: backendDir, port: 0, catalogue: 'tiny' });
+});
+
+afterAll(async () => {
+  await backend.close();
+  rmSync(backendDir, { recursive: true, force: true });
+});
+
+interface World extends PlaybackEnv {
+  clock: FakeClock;
+  /** Durations by song id (3 s when not given); null: the source reports none. */
+  durations: Map<string, number | null>;
+  /** When set, every address source fails to load. */
+  streamsFail: boolean;
+  /** When set, every file source fails to load. */
+  filesFail: boolean;
+  loads: AudioSource[];
+}
+
+let world: World;
+let root: string;
+let closePlatform: () => Promise<void>;
+
+async function until(cond: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    if (cond()) return;
+    await settle();
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+beforeEach(async () => {
+  root = mkdtempSync(join(tmpdir(), 'tavo-play-'));
+  const clock = new FakeClock(Date.now());
+  const w = {
+    clock,
+    durations: new Map(),
+    streamsFail: false,
+    filesFail: false,
+    loads: [],
+  } as unknown as World;
+  const devices = fakeDevices(clock, async (source) => {
+    w.loads.push(source);
+    const id = itemOf(source)?.id ?? '';
+    const durationMs = w.durations.has(id) ? (w.durations.get(id) ?? null) : 3000;
+    if (source.kind === 'file') return !w.filesFail && existsSync(source.path) ? { durationMs } : null;
+    if (source.kind !== 'url' || w.streamsFail || source.url === '') return null;
+    try {
+      const res = await fetch(source.url);
+      await res.arrayBuffer();
+      return res.ok ? { durationMs } : null;
+    } catch {
+      return null;
+    }
+  });
+  const composed = createNodePlatform({
+    root,
+    clock,
+    audio: devices.audio,
+    mediaSession: devices.session,
+    settings: {
+      backendApi: backend.url,
+      backendApi2: backend.url,
+      backendApi3: backend.url,
+      ipEcho: backend.url,
+      ipEchoFallback: backend.url,
+      signatureKey: backend.signatureKey,
+      encryptKey: backend.encryptKey,
+    },
+  });
+  closePlatform = composed.close;
+  setPlatform(composed.platform);
+  Object.assign(w, await startPlayback(composed.platform, clock, devices));
+  world = w;
+  catalogue ??= await SongUtil.getTopSongs(1);
+});
+
+afterEach(async () => {
+  world.pageManager.dispose();
+  await settle();
+  AudioService.shutdown();
+  await closePlatform();
+  rmSync(root, { recursive: true, force: true });
+});
+
+const engine = () => world.audio.engine;
+
+/** Waits until the song at `index` has started (or the handler gave up on it). */
+async function started(index: number): Promise<void> {
+  await until(
+    () =>
+      world.playControl.playingIndex === index &&
+      world.handler.getCurrendIndex() === index &&
+      engine().state.playing,
+    `song ${index} to start`,
+  );
+}
+
+async function cacheRows(id: string) {
+  return (await locator.get(DatabaseHelper).getAll('cache_info')).filter((r) => r.music_id === id);
+}
+
+describe('where a song is played from', () => {
+  it('plays the stream first, then the cache it filled, then the download made from it', async () => {
+    const song = catalogue[0];
+    await world.pageManager.setPlaylist([song], 0);
+    await started(0);
+    expect(engine().source?.kind).toBe('url');
+    await until(() => world.loads.length > 0, 'load');
+    for (let i = 0; i < 100 && (await cacheRows(song.id)).length === 0; i++) await settle();
+    expect(await cacheRows(song.id)).toHaveLength(1);
+    const cached = await APICache.getCache(song.id);
+
+    await world.pageManager.setPlaylist([song], 0);
+    await until(() => engine().address === cached && engine().state.playing, 'the cached file to play');
+
+    const downloaded = await APICache.download(song);
+    expect(downloaded).not.toBe('');
+    expect(downloaded).not.toBe(cached);
+    await world.pageManager.setPlaylist([song], 0);
+    await until(() => engine().address === downloaded && engine().state.playing, 'the download to play');
+    expect(await cacheRows(song.id)).toHaveLength(1);
+  });
+
+  it('caches a stream that will not load and plays the cached file', async () => {
+    world.streamsFail = true;
+    const song = catalogue[1];
+    await world.pageManager.setPlaylist([song], 0);
+    await started(0);
+    expect(engine().source?.kind).toBe('file');
+    expect(engine().address).toBe(await APICache.getCache(song.id));
+    expect(engine().calls.filter((c) => c.startsWith('setSource'))).toEqual([
+      'setSource empty:',
+      expect.stringMatching(/^setSource url:http/),
+      `setSource file:${engine().address}`,
+    ]);
+    expect(world.errors).toEqual([]);
+  });
+
+  const unknown = () =>
+    Song.fromJson({
+      sourceId: 'x',
+      name: 'Not in the catalogue',
+      artist: 'Nobody',
+      album: 'None',
+      sourcePic: '',
+      sourceType: 1,
+      flacType: 0,
+      duration: 1,
+    });
+  it.each([
+    ['the song has no address', unknown, false],
+    ['the cached file will not load either', () => catalogue[2], true],
+  ])('shows "播放缓存文件失败" when %s, and leaves a way out', async (_case, pick, filesFail) => {
+    world.streamsFail = true;
+    world.filesFail = filesFail;
+    const before = world.playControl.playingIndex;
+    await world.pageManager.setPlaylist([pick(), catalogue[3]], 0);
+    await until(() => world.errors.length > 0, 'the error');
+    expect(world.errors).toEqual(['播放缓存文件失败']);
+    expect(engine().state.playing).toBe(false);
+    expect(world.pageManager.playButtonNotifier.value).toBe(ButtonState.paused);
+    expect(world.playControl.playingIndex).toBe(before);
+    // Another song still plays.
+    world.streamsFail = false;
+    world.filesFail = false;
+    await world.pageManager.next();
+    await started(1);
+  });
+});
+
+describe('requests', () => {
+  it('next, next, previous, previous from index 2 of five songs plays 3, 4, 3, 2', async () => {
+    const [a, b, c, d] = catalogue;
+    await world.pageManager.setPlaylist([a, b, c, d, a], 2);
+    await started(2);
+    const played: number[] = [];
+    for (const step of ['next', 'next', 'previous', 'previous'] as const) {
+      await world.pageManager[step]();
+      const expected = world.handler.getCurrendIndex();
+      await started(expected);
+      played.push(expected);
+      expect(world.handler.mediaItem.value?.id).toBe(world.handler.queue.value[expected].id);
+    }
+    expect(played).toEqual([3, 4, 3, 2]);
+  });
+
+  it('resumes a song paused at 0:37 where it was, and reloads one paused in its first second', async () => {
+    world.durations.set(catalogue[0].id, 120_000);
+    await world.pageManager.setPlaylist([catalogue[0]], 0);
+    await started(0);
+    const loads = () => engine().calls.filter((c) => c.startsWith('setSource')).length;
+    const loaded = loads();
+    await world.clock.advance(37_000);
+    await world.handler.pause();
+    await world.handler.play();
+    await until(() => engine().state.playing, 'resume');
+    expect(loads()).toBe(loaded);
+    expect(engine().state.position).toBe(37_000);
+
+    await world.handler.seek(600);
+    await world.handler.pause();
+    await world.handler.play();
+    await until(() => loads() === loaded + 1 && engine().state.playing, 'reload');
+    expect(engine().state.position).toBe(0);
+  });
+
+  it('an empty queue stores index 0 and plays nothing', async () => {
+    await world.handler.skipToQueueItem(3);
+    await world.handler.play();
+    await settle();
+    expect(world.handler.playbackState.value.queueIndex).toBe(0);
+    expect(engine().calls).toEqual(['setSource empty:']);
+  });
+
+  it('an index at the end of the queue plays index 0; a repeat mode of one leaves the engine unlooped', async () => {
+    await world.pageManager.setPlaylist(catalogue.slice(0, 3), 3);
+    await started(0);
+    await world.handler.setRepeatMode('one');
+    expect(engine().state.loopMode).toBe('off');
+    expect(world.handler.playbackState.value.repeatMode).toBe('one');
+    await world.pageManager.next();
+    await started(1);
+  });
+});
+
+describe('bad input', () => {
+  it('passes over an unreadable song once, even when it is the pending next song', async () => {
+    const broken = { id: 'broken', title: 'broken', extras: { song: { name: 'no fields' } } };
+    await world.handler.addQueueItems([
+      { id: catalogue[0].id, title: 'a', extras: { song: catalogue[0].toJson() } },
+      broken,
+      { id: catalogue[1].id, title: 'b', extras: { song: catalogue[1].toJson() } },
+    ]);
+    await world.handler.skipToQueueItem(0);
+    await started(0);
+    world.playControl.generateNextIndex(0, 3); // pre-cache picked the broken song
+    await world.pageManager.next();
+    await started(2);
+    expect(world.errors).toEqual(['获取播放歌曲异常']);
+  });
+
+  it('stops when every song is unreadable, also with repeat one', async () => {
+    world.pageManager.repeat();
+    world.pageManager.repeat(); // repeat one song
+    await world.handler.addQueueItems([
+      { id: 'x', title: 'x', extras: {} },
+      { id: 'y', title: 'y', extras: { song: {} } },
+    ]);
+    await world.handler.skipToQueueItem(0);
+    await until(() => world.errors.length >= 2, 'both songs to be tried');
+    for (let i = 0; i < 50; i++) await settle();
+    expect(world.errors).toEqual(['获取播放歌曲异常', '获取播放歌曲异常']);
+    expect(engine().calls).toEqual(['setSource empty:']);
+  });
+
+  it('a source that breaks while it plays leaves the play button usable', async () => {
+    world.durations.set(catalogue[0].id, 60_000);
+    await world.pageManager.setPlaylist([catalogue[0]], 0);
+    await started(0);
+    await world.clock.advance(5_000);
+    engine().breakSource();
+    await settle();
+    expect(world.pageManager.playButtonNotifier.value).toBe(ButtonState.paused);
+    await world.pageManager.play();
+    await until(() => engine().state.playing, 'the song to load again');
+  });
+
+  it('ten skips a second end on one song, the one the queue shows', async () => {
+    await world.pageManager.setPlaylist(catalogue, 0);
+    await started(0);
+    const requests: Promise<void>[] = [];
+    for (let i = 0; i < 10; i++) {
+      requests.push(i % 3 === 2 ? world.pageManager.previous() : world.pageManager.next());
+      await world.clock.advance(100);
+    }
+    await Promise.all(requests);
+    const index = world.handler.getCurrendIndex();
+    await started(index);
+    for (let i = 0; i < 30; i++) await settle();
+    const item = world.handler.queue.value[index];
+    expect(world.handler.mediaItem.value?.id).toBe(item.id);
+    expect(itemOf(engine().source as AudioSource)?.id).toBe(item.id);
+    expect(world.errors).toEqual([]);
+  });
+});

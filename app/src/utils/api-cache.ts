@@ -1,0 +1,224 @@
+import { log } from '../base/log';
+import { DatabaseHelper, type DbRow } from '../database/database-helper';
+import type { Song } from '../model/song';
+import { platform } from '../platform';
+import type { SqlRow } from '../platform/sqlite';
+import { ErrorManager } from '../services/error-manager';
+import { locator } from '../services/locator';
+import { cacheDirName, FileUtil, songQuality } from './file-util';
+import { HttpUtil } from './http-util';
+
+const connectTimeoutMs = 10_000;
+const maxExtensionLength = 16;
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function db(): DatabaseHelper {
+  return locator.get(DatabaseHelper);
+}
+
+function background(what: string, p: Promise<unknown>): void {
+  p.catch((e) => log.e(what, ' err : ', errorText(e)));
+}
+
+/**
+ * The extension of an address's last "/"-segment, from its last dot on ("" without a dot or with only
+ * a leading one). It becomes part of a file name, so it stops at the first character that a file
+ * name cannot hold on every system (separators, Windows' reserved characters, controls, blanks): an
+ * address can neither steer the file out of its directory nor carry its query into the name.
+ */
+export function extensionOf(address: string): string {
+  const segment = address.slice(address.lastIndexOf('/') + 1);
+  const dot = segment.lastIndexOf('.');
+  if (dot <= 0) return '';
+  const raw = segment.slice(dot);
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is cut off
+  const cut = raw.slice(1).search(/[\\/:*?"<>|\s\u0000-\u001f\u007f]/);
+  let ext = cut < 0 ? raw : raw.slice(0, cut + 1);
+  ext = ext.slice(0, maxExtensionLength).replace(/[. ]+$/, '');
+  return ext.length > 1 ? ext : '';
+}
+
+/** The local file name of a song: id, "_", the quality level and the extension. */
+function fileNameFor(id: string, address: string): string {
+  return `${id}_${songQuality}${extensionOf(address)}`;
+}
+
+/** Song ids name files; one that could reach outside its directory is refused. */
+function isSafeId(id: string): boolean {
+  return /^[A-Za-z0-9_-]+$/.test(id);
+}
+
+/**
+ * The play cache and the downloads: every played song is kept as a file in the cache directory; a
+ * cached song can be copied into the download directory, where it stays until the listener deletes it.
+ * A row counts only while its file exists.
+ */
+export class APICache {
+  /** Caching of a song that is already under way; a second request joins it. */
+  private static readonly _saving = new Map<string, Promise<boolean>>();
+
+  /** Fills the cache from `address`; true when the song is cached afterwards. */
+  static saveCache(song: Song, address: string): Promise<boolean> {
+    const running = APICache._saving.get(song.id);
+    if (running) return running;
+    const job = APICache._saveCache(song, address).finally(() => APICache._saving.delete(song.id));
+    APICache._saving.set(song.id, job);
+    return job;
+  }
+
+  private static async _saveCache(song: Song, address: string): Promise<boolean> {
+    if (await APICache.isCached(song.id)) return true;
+    if (address === '') return false;
+    if (!isSafeId(song.id)) {
+      log.e('cache error invalid song id ', JSON.stringify(song.id), ', url : ', address);
+      return false;
+    }
+    const name = fileNameFor(song.id, address);
+    const path = await APICache.getLocalFile(name);
+    const { files, http, settings } = platform();
+    if (await FileUtil.isFileExists(path)) {
+      // Files appear under their final name only when complete, so one found here is whole.
+      log.d(name, ' cache exist, ignore save');
+    } else {
+      let status: number;
+      try {
+        log.d('saveCache to: ', path);
+        status = (await http.download(address, path, { connectTimeoutMs })).status;
+      } catch (e) {
+        const text = errorText(e);
+        const kuwo = settings.kuwoAudioDomain;
+        if (
+          text.includes('CERTIFICATE_VERIFY_FAILED') &&
+          address.startsWith('https:') &&
+          kuwo !== '' &&
+          address.includes(kuwo)
+        ) {
+          return APICache._saveCache(song, address.replaceAll('https://', 'http://'));
+        }
+        log.e('cache error ', text, ', url : ', address);
+        return false;
+      }
+      if (status !== 200) {
+        log.e('Request failed, errorCode: ', status);
+        if (status >= 200 && status < 300) await files.delete(path).catch(() => undefined);
+        return false;
+      }
+    }
+    const stat = await files.stat(path);
+    if (stat?.type !== 'file') return false;
+    background(
+      'cache_info insert',
+      db().insert('cache_info', {
+        music_id: song.id,
+        quality: songQuality,
+        file_size: stat.size,
+        cache_file: name,
+      }),
+    );
+    return true;
+  }
+
+  /** The cached file of a song, or ""; a row whose file has gone is removed. */
+  static async getCache(id: string): Promise<string> {
+    const row = await db().queryMap('cache_info', 'music_id = ? and quality = ?', [id, songQuality]);
+    const name = typeof row.cache_file === 'string' ? row.cache_file : '';
+    if (name === '') return '';
+    const path = await APICache.getLocalFile(name);
+    if (await FileUtil.isFileExists(path)) return path;
+    if (typeof row.id === 'number') background('cache_info delete', db().delete('cache_info', row.id));
+    return '';
+  }
+
+  static async isCached(id: string): Promise<boolean> {
+    return (await APICache.getCache(id)) !== '';
+  }
+
+  /** cache directory + "/" + name; the directory is created, the file may not exist. */
+  static async getLocalFile(name: string): Promise<string> {
+    return `${await FileUtil.createLocalDir(cacheDirName)}/${name}`;
+  }
+
+  /** The downloaded file of a song in the current download directory, or ""; stale rows are removed. */
+  static async getDownload(id: string): Promise<string> {
+    const row = await db().queryMap('download_info', 'music_id = ? and quality = ?', [id, songQuality]);
+    const name = typeof row.download_file === 'string' ? row.download_file : '';
+    if (name === '') return '';
+    const path = await FileUtil.getDownloadFile(name);
+    if (await FileUtil.isFileExists(path)) return path;
+    if (typeof row.id === 'number') background('download_info delete', db().delete('download_info', row.id));
+    return '';
+  }
+
+  static async isDownloaded(id: string): Promise<boolean> {
+    return (await APICache.getDownload(id)) !== '';
+  }
+
+  /** Copies the song's cache file into the download directory; its path, or "" (reason reported). */
+  static async download(song: Song): Promise<string> {
+    const errors = locator.get(ErrorManager);
+    const cachePath = await APICache.getCache(song.id);
+    const name = fileNameFor(song.id, cachePath);
+    const dir = await FileUtil.getDownloadDir();
+    const target = `${dir}/${name}`;
+    if (cachePath === '' || !(await FileUtil.isFileExists(cachePath))) {
+      log.e('缓存文件 ', song.id, ' 不存在');
+      errors.setError('等歌曲缓存完成后再次尝试下载');
+      return '';
+    }
+    try {
+      await platform().files.copy(cachePath, target);
+      if (!(await FileUtil.isFileExists(target))) {
+        errors.setError('下载失败，请确认下载目录是否有访问权限');
+        return '';
+      }
+      const row = await db().queryMap('cache_info', 'music_id = ? and quality = ?', [song.id, songQuality]);
+      const { id: _id, cache_file, ...rest } = row as SqlRow;
+      background(
+        'download_info insert',
+        db().insert('download_info', { ...rest, download_file: cache_file }),
+      );
+      return target;
+    } catch (e) {
+      HttpUtil.reportError(errorText(e), `download to ${target}`);
+      errors.setError('下载失败，请联系管理员');
+      await FileUtil.resetDownloadDir().catch((r) => log.e('resetDownloadDir err : ', errorText(r)));
+      return '';
+    }
+  }
+
+  /** Deletes a song's file and rows: kind 0 the cache, 1 the downloads. Gives the rows deleted. */
+  static async deleteSongFromLocal(id: string, kind: number): Promise<number> {
+    if (kind !== 0 && kind !== 1) return 0;
+    const table = kind === 0 ? 'cache_info' : 'download_info';
+    const column = kind === 0 ? 'cache_file' : 'download_file';
+    const row = await db().queryMap(table, 'music_id = ? and quality = ?', [id, songQuality]);
+    const name = typeof row[column] === 'string' ? (row[column] as string) : '';
+    if (name === '') return 0;
+    if (kind === 0) {
+      await FileUtil.deleteFile(await APICache.getLocalFile(name));
+    } else {
+      await FileUtil.deleteFile(await FileUtil.getDownloadFile(name)).catch((e) =>
+        log.e('delete download file err : ', errorText(e)),
+      );
+    }
+    return db().deleteByWhere(table, 'music_id = ? and quality = ?', [id, songQuality]);
+  }
+
+  static getCacheList(): Promise<DbRow[]> {
+    return db().getAll('cache_info');
+  }
+
+  static getDownloadList(): Promise<DbRow[]> {
+    return db().getAll('download_info');
+  }
+
+  /** Starts emptying the cache (rows, stored song details, files) and returns at once. */
+  static async clearCache(): Promise<void> {
+    background('clear cache_info', db().deleteAll('cache_info'));
+    background('clear music_info', db().deleteAll('music_info'));
+    background('delete cache dir', FileUtil.deleteLocalDir());
+  }
+}
