@@ -10,6 +10,9 @@ import type { SqlitePort } from './platform/sqlite';
 import type { Rect, WindowPort } from './platform/window';
 import { locator } from './services/locator';
 import { main, reportUiError, setErrorReporter, setupServiceLocator, windowGeometry } from './start-up';
+import { FakeAudioPort } from './testing/fake-audio-engine';
+import { FakeClock } from './testing/fake-clock';
+import { FakeMediaSession } from './testing/fake-media-session';
 import { CommonUtil } from './utils/common-util';
 
 let root: string;
@@ -30,7 +33,11 @@ afterEach(async () => {
 /** One run of the app over the same data root, as after a restart. */
 function boot(options: Partial<NodePlatformOptions> = {}): Platform {
   locator.reset();
-  const composed = createNodePlatform({ root, ...options });
+  const devices = {
+    audio: new FakeAudioPort({ clock: new FakeClock(), resolve: () => null }),
+    mediaSession: new FakeMediaSession(),
+  };
+  const composed = createNodePlatform({ root, ...devices, ...options });
   closers.push(composed.close);
   setPlatform(composed.platform);
   return composed.platform;

@@ -3,7 +3,11 @@ import { DatabaseHelper } from './database/database-helper';
 import { platform } from './platform';
 import type { SystemName } from './platform/os';
 import type { Rect, Size } from './platform/window';
+import { ErrorManager } from './services/error-manager';
 import { locator } from './services/locator';
+import { PageManager } from './services/page-manager';
+import { PlayControl } from './services/play-control';
+import { initAudioService, QevAudioHandler } from './services/qev-audio-handler';
 import { UserManager } from './services/user-manager';
 import { CommonUtil } from './utils/common-util';
 import { FileUtil } from './utils/file-util';
@@ -20,6 +24,10 @@ function errorText(e: unknown): string {
 
 /** The long-lived services, in the order later ones may rely on earlier ones. */
 async function registerServices(): Promise<void> {
+  locator.registerLazySingleton(ErrorManager, () => new ErrorManager());
+  locator.registerLazySingleton(PlayControl, () => new PlayControl());
+  locator.registerSingleton(QevAudioHandler, await initAudioService());
+  locator.registerLazySingleton(PageManager, () => new PageManager());
   locator.registerLazySingleton(UserManager, () => new UserManager());
   locator.registerSingleton(DatabaseHelper, new DatabaseHelper());
 }
