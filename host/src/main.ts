@@ -260,8 +260,16 @@ async function run(): Promise<void> {
     clearTimeout(idle);
     if (count === 0) idle = setTimeout(() => void shutdown('the window closed'), 5000);
   };
-  host.onConnectionsChange(watchIdle);
-  child.on('exit', () => {
+  let connected = false;
+  host.onConnectionsChange((count) => {
+    if (count > 0) connected = true;
+    watchIdle(count);
+  });
+  child.on('exit', (code) => {
+    if (!connected && code !== 0)
+      console.error(
+        `tavo: the browser ${browser} ended (code ${code}) before the window opened; open ${host.url}`,
+      );
     if (host.connections() === 0) watchIdle(0);
   });
 }
