@@ -1,0 +1,184 @@
+import { readFile } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { EnvelopeError, type FieldValue, openRequest, scramble } from './envelope.js';
+import { authenticate, coverExtension, type EventServices, handlers, login } from './events.js';
+import { Codes, EventError, Fields } from './fields.js';
+import type { SharedKeys } from './keys.js';
+import { sendFile } from './media.js';
+
+const MAX_BODY = 1024 * 1024;
+const hostHeader = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+export interface BackendServerOptions {
+  keys: SharedKeys;
+  services: EventServices;
+  versionFile?: string;
+  /** The version file's content given directly (from flags); used when there is no file. */
+  versionJson?: string;
+  /** Used for addresses in replies when the request's Host header is unusable. */
+  fallbackUrl: () => string;
+  /** When set, every address in a reply starts with it (a server behind a proxy). */
+  publicUrl?: string;
+  log: (line: string) => void;
+}
+
+class BodyTooLarge extends Error {}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY) {
+        reject(new BodyTooLarge());
+        req.resume();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('latin1')));
+    req.on('error', reject);
+  });
+}
+
+export function callerAddress(req: IncomingMessage): string {
+  const address = req.socket.remoteAddress ?? '';
+  return address.startsWith('::ffff:') ? address.slice(7) : address;
+}
+
+export function createBackendServer(options: BackendServerOptions): Server {
+  const { keys, services, log } = options;
+
+  const baseUrl = (req: IncomingMessage): string => {
+    if (options.publicUrl) return options.publicUrl;
+    const host = req.headers.host;
+    return host && hostHeader.test(host) ? `http://${host}` : options.fallbackUrl();
+  };
+
+  const reply = (res: ServerResponse, status: number, body: Record<string, unknown>) => {
+    res
+      .writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' })
+      .end(scramble(JSON.stringify(body), keys.encryptKey));
+  };
+
+  async function answer(req: IncomingMessage, body: string): Promise<Record<string, unknown>> {
+    let request: Record<string, FieldValue>;
+    try {
+      request = openRequest(body, keys);
+    } catch (error) {
+      if (error instanceof EnvelopeError) return { resCode: error.code, resMsg: error.message };
+      throw error;
+    }
+    const event = request.event;
+    try {
+      if (typeof event !== 'string' || event === '') throw new EventError(Codes.unknownEvent, '缺少事件名');
+      const fields = new Fields(request);
+      if (event === 'Login') return { resCode: 0, resMsg: 'success', ...(await login(fields, services)) };
+      const handler = Object.hasOwn(handlers, event) ? handlers[event] : undefined;
+      if (!handler) throw new EventError(Codes.unknownEvent, `未知事件：${event.slice(0, 40)}`);
+      const account = await authenticate(request, services);
+      const result = await handler({ fields, account, baseUrl: baseUrl(req) }, services);
+      return { resCode: 0, resMsg: 'success', ...result };
+    } catch (error) {
+      if (error instanceof EventError) return { resCode: error.code, resMsg: error.message, ...error.extra };
+      log(
+        `event ${String(event).slice(0, 40)} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+      );
+      return { resCode: Codes.internal, resMsg: '服务器内部错误' };
+    }
+  }
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const path = (req.url ?? '/').split('?')[0];
+    const method = req.method ?? 'GET';
+    if (path === '/appRequest') {
+      if (method !== 'POST') {
+        res.writeHead(405, { Allow: 'POST', 'Content-Type': 'text/plain; charset=utf-8' }).end('POST only');
+        return;
+      }
+      let body: string;
+      try {
+        body = await readBody(req);
+      } catch (error) {
+        if (error instanceof BodyTooLarge) {
+          reply(res, 413, { resCode: Codes.badRequest, resMsg: '请求过大' });
+          return;
+        }
+        throw error;
+      }
+      reply(res, 200, await answer(req, body));
+      return;
+    }
+    if (method !== 'GET' && method !== 'HEAD') {
+      res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' }).end('GET only');
+      return;
+    }
+    if (path === '/ip') {
+      res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+      res.end(method === 'HEAD' ? undefined : callerAddress(req));
+      return;
+    }
+    if (path === '/tavo/version.json') {
+      await sendVersion(req, res);
+      return;
+    }
+    const media = /^\/(audio|cover)\/([0-9a-f]{32})\.([a-z0-9]{1,5})$/.exec(path);
+    if (media) {
+      const [, kind, id, ext] = media;
+      const song = await services.repo.getSong(id);
+      if (kind === 'audio' && song && song.ext === ext) {
+        await sendFile(req, res, song.filePath, song.mime);
+        return;
+      }
+      if (kind === 'cover' && song?.coverPath && coverExtension(song.coverMime) === ext) {
+        await sendFile(req, res, song.coverPath, song.coverMime, {
+          'Cache-Control': 'public, max-age=86400',
+        });
+        return;
+      }
+    }
+    res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('not found');
+  }
+
+  async function sendVersion(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!options.versionFile && options.versionJson !== undefined) {
+      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+      res.end(req.method === 'HEAD' ? undefined : options.versionJson);
+      return;
+    }
+    if (!options.versionFile) {
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('not found');
+      return;
+    }
+    let text: string;
+    try {
+      text = await readFile(options.versionFile, 'utf8');
+    } catch {
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('not found');
+      return;
+    }
+    try {
+      JSON.parse(text);
+    } catch {
+      log(`version file ${options.versionFile} is not valid JSON`);
+      res
+        .writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' })
+        .end('version file is not valid JSON');
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+    res.end(req.method === 'HEAD' ? undefined : text);
+  }
+
+  return createServer((req, res) => {
+    route(req, res).catch((error: unknown) => {
+      log(
+        `request ${req.method} ${req.url?.slice(0, 80)} failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      if (!res.headersSent)
+        res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' }).end('internal error');
+      else res.destroy();
+    });
+  });
+}

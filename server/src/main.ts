@@ -1,0 +1,104 @@
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { startBackend } from './index.js';
+
+/** Where a listener's server keeps its data unless told otherwise: the usual per-user data folder. */
+function defaultDataDir(): string {
+  const home = homedir();
+  if (process.platform === 'win32')
+    return join(process.env.APPDATA ?? join(home, 'AppData', 'Roaming'), 'tavo', 'server');
+  if (process.platform === 'darwin') return join(home, 'Library', 'Application Support', 'tavo', 'server');
+  return join(process.env.XDG_DATA_HOME || join(home, '.local', 'share'), 'tavo', 'server');
+}
+
+const usage = `usage: npm run server -- [options]
+  --port N             port to listen on (default: the one used last time, else a free one)
+  --host ADDRESS       address to listen on (default 127.0.0.1; 0.0.0.0 for the local network)
+  --library DIR        serve this music folder (mp3, flac, m4a, ogg, wav) instead of the demo catalogue
+  --data-dir DIR       where the database, keys and generated files live (default ${defaultDataDir()})
+  --public-url URL     start every address in replies with this (a server behind a proxy)
+  --version-file FILE  serve FILE at /tavo/version.json
+  --version-code N --version-name TEXT --download-url URL --version-content TEXT
+                       serve these at /tavo/version.json when there is no version file
+environment: TAVO_SIGNATURE_KEY (14 characters) and TAVO_ENCRYPT_KEY (13 characters), the keys shared with the app;
+  without them the keys in <data-dir>/keys.json are used, made up on the first start.
+signals: SIGHUP scans the library folder again.`;
+
+async function main(): Promise<void> {
+  let values: Record<string, string | boolean | undefined>;
+  try {
+    ({ values } = parseArgs({
+      options: {
+        port: { type: 'string' },
+        host: { type: 'string' },
+        library: { type: 'string' },
+        'data-dir': { type: 'string' },
+        'public-url': { type: 'string' },
+        'version-file': { type: 'string' },
+        'version-code': { type: 'string' },
+        'version-name': { type: 'string' },
+        'download-url': { type: 'string' },
+        'version-content': { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    }));
+  } catch (error) {
+    console.error(`${error instanceof Error ? error.message : String(error)}\n${usage}`);
+    process.exit(2);
+  }
+  if (values.help) {
+    console.log(usage);
+    return;
+  }
+  const text = (key: string) => (typeof values[key] === 'string' ? (values[key] as string) : undefined);
+  const port = text('port') === undefined ? undefined : Number(text('port'));
+  if (port !== undefined && (!Number.isInteger(port) || port < 0 || port > 65535)) {
+    console.error(`--port must be a port number\n${usage}`);
+    process.exit(2);
+  }
+  const versionCode = text('version-code');
+  if (versionCode !== undefined && !/^\d+$/.test(versionCode)) {
+    console.error('--version-code must be a whole number');
+    process.exit(2);
+  }
+  const versionInfo =
+    versionCode !== undefined
+      ? {
+          versionCode: Number(versionCode),
+          versionName: text('version-name') ?? versionCode,
+          downloadUrl: text('download-url') ?? '',
+          content: text('version-content') ?? '',
+        }
+      : undefined;
+
+  const log = (line: string) => console.log(`[tavo-server] ${line}`);
+  const backend = await startBackend({
+    port,
+    host: text('host'),
+    dataDir: text('data-dir') ?? defaultDataDir(),
+    library: text('library'),
+    signatureKey: process.env.TAVO_SIGNATURE_KEY || undefined,
+    encryptKey: process.env.TAVO_ENCRYPT_KEY || undefined,
+    versionFile: text('version-file'),
+    versionInfo,
+    publicUrl: text('public-url'),
+    log,
+  });
+  log(`listening on ${backend.url}`);
+  process.on('SIGHUP', () => void backend.rescan());
+  const stop = () => {
+    log('stopping');
+    backend.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(`tavo-server: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});

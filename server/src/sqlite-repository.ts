@@ -1,0 +1,617 @@
+import { randomInt } from 'node:crypto';
+import Database from 'better-sqlite3';
+import type {
+  Account,
+  AddCollectionResult,
+  CatalogueSong,
+  LibraryFile,
+  RegisterResult,
+  RemoteCollection,
+  RemoteEntry,
+  Repository,
+} from './repository.js';
+
+const SCHEMA_VERSION = 1;
+
+const schema = `
+CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS account (
+  id INTEGER PRIMARY KEY,
+  username TEXT UNIQUE COLLATE NOCASE,
+  device_username TEXT NOT NULL DEFAULT '',
+  name TEXT NOT NULL DEFAULT '',
+  auth_hash TEXT,
+  device_info TEXT NOT NULL DEFAULT '',
+  create_time INTEGER NOT NULL,
+  last_login_time INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS song (
+  rowid INTEGER PRIMARY KEY,
+  id TEXT NOT NULL UNIQUE,
+  source_id TEXT NOT NULL,
+  name TEXT NOT NULL,
+  artist TEXT NOT NULL,
+  album TEXT NOT NULL,
+  duration INTEGER NOT NULL,
+  flac_type INTEGER NOT NULL,
+  ext TEXT NOT NULL,
+  mime TEXT NOT NULL,
+  file_path TEXT NOT NULL,
+  cover_path TEXT NOT NULL DEFAULT '',
+  cover_mime TEXT NOT NULL DEFAULT '',
+  lyric TEXT NOT NULL DEFAULT '',
+  name_norm TEXT NOT NULL,
+  artist_norm TEXT NOT NULL,
+  album_norm TEXT NOT NULL,
+  plays INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS song_by_plays ON song (plays DESC, rowid);
+CREATE VIRTUAL TABLE IF NOT EXISTS song_fts USING fts5(
+  name_norm, artist_norm, album_norm, content='song', content_rowid='rowid', tokenize='trigram'
+);
+CREATE TRIGGER IF NOT EXISTS song_ai AFTER INSERT ON song BEGIN
+  INSERT INTO song_fts (rowid, name_norm, artist_norm, album_norm)
+  VALUES (new.rowid, new.name_norm, new.artist_norm, new.album_norm);
+END;
+CREATE TRIGGER IF NOT EXISTS song_ad AFTER DELETE ON song BEGIN
+  INSERT INTO song_fts (song_fts, rowid, name_norm, artist_norm, album_norm)
+  VALUES ('delete', old.rowid, old.name_norm, old.artist_norm, old.album_norm);
+END;
+CREATE TRIGGER IF NOT EXISTS song_au AFTER UPDATE OF name_norm, artist_norm, album_norm ON song BEGIN
+  INSERT INTO song_fts (song_fts, rowid, name_norm, artist_norm, album_norm)
+  VALUES ('delete', old.rowid, old.name_norm, old.artist_norm, old.album_norm);
+  INSERT INTO song_fts (rowid, name_norm, artist_norm, album_norm)
+  VALUES (new.rowid, new.name_norm, new.artist_norm, new.album_norm);
+END;
+-- Play counts outlive the song rows, so a rescan that drops and brings back a file keeps them.
+CREATE TABLE IF NOT EXISTS song_stat (id TEXT PRIMARY KEY, plays INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS library_file (
+  path TEXT PRIMARY KEY,
+  size INTEGER NOT NULL,
+  mtime_ms INTEGER NOT NULL,
+  song_id TEXT
+);
+CREATE TABLE IF NOT EXISTS collection (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  account_id INTEGER NOT NULL REFERENCES account (id) ON DELETE CASCADE,
+  create_time INTEGER NOT NULL,
+  name TEXT NOT NULL,
+  description TEXT,
+  update_time INTEGER,
+  UNIQUE (account_id, create_time)
+);
+CREATE TABLE IF NOT EXISTS collection_entry (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  collection_seq INTEGER NOT NULL REFERENCES collection (seq) ON DELETE CASCADE,
+  music_id TEXT NOT NULL,
+  create_time INTEGER NOT NULL,
+  UNIQUE (collection_seq, music_id, create_time)
+);
+CREATE TABLE IF NOT EXISTS error_report (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  account_id INTEGER NOT NULL,
+  msg TEXT NOT NULL,
+  location TEXT NOT NULL,
+  create_time INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS counter (name TEXT PRIMARY KEY, value INTEGER NOT NULL);
+`;
+
+interface AccountRow {
+  id: number;
+  username: string | null;
+  device_username: string;
+  name: string;
+  auth_hash: string | null;
+  device_info: string;
+  create_time: number;
+  last_login_time: number;
+}
+
+interface SongRow {
+  id: string;
+  source_id: string;
+  name: string;
+  artist: string;
+  album: string;
+  duration: number;
+  flac_type: number;
+  ext: string;
+  mime: string;
+  file_path: string;
+  cover_path: string;
+  cover_mime: string;
+  lyric: string;
+  plays: number;
+}
+
+/** A song as the catalogue sources (demo generator, library scanner) hand it over. */
+export type NewSong = Omit<CatalogueSong, 'plays'>;
+
+const songColumns =
+  'id, source_id, name, artist, album, duration, flac_type, ext, mime, file_path, cover_path, cover_mime, lyric, plays';
+const songColumnsOfS = songColumns
+  .split(', ')
+  .map((c) => `s.${c}`)
+  .join(', ');
+
+function toAccount(row: AccountRow | undefined): Account | undefined {
+  if (!row) return undefined;
+  return {
+    id: row.id,
+    username: row.username,
+    deviceUsername: row.device_username,
+    name: row.name,
+    authHash: row.auth_hash,
+    deviceInfo: row.device_info,
+    createTime: row.create_time,
+    lastLoginTime: row.last_login_time,
+  };
+}
+
+function toSong(row: SongRow): CatalogueSong {
+  return {
+    id: row.id,
+    sourceId: row.source_id,
+    name: row.name,
+    artist: row.artist,
+    album: row.album,
+    duration: row.duration,
+    flacType: row.flac_type,
+    ext: row.ext,
+    mime: row.mime,
+    filePath: row.file_path,
+    coverPath: row.cover_path,
+    coverMime: row.cover_mime,
+    lyric: row.lyric,
+    plays: row.plays,
+  };
+}
+
+/**
+ * Lower case, compatibility forms folded (full-width Latin becomes ASCII) and Latin accents dropped, so that
+ * "CAFÉ", "café" and "ｃａｆｅ" find each other. Stored beside each text and applied to every query.
+ */
+export function normalizeForSearch(text: string): string {
+  return text
+    .normalize('NFKC')
+    .toLowerCase()
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .normalize('NFC');
+}
+
+export class SqliteRepository implements Repository {
+  readonly db: Database.Database;
+
+  constructor(file: string) {
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = NORMAL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.exec(schema);
+    const version = this.meta('schema');
+    if (version === undefined) this.setMeta('schema', String(SCHEMA_VERSION));
+    else if (Number(version) > SCHEMA_VERSION) {
+      throw new Error(`the database was written by a newer version of this server (schema ${version})`);
+    }
+  }
+
+  meta(key: string): string | undefined {
+    const row = this.db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as
+      | { value: string }
+      | undefined;
+    return row?.value;
+  }
+
+  setMeta(key: string, value: string): void {
+    this.db
+      .prepare(
+        'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+      )
+      .run(key, value);
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+
+  // Accounts
+
+  async findAccount(id: number): Promise<Account | undefined> {
+    return toAccount(this.db.prepare('SELECT * FROM account WHERE id = ?').get(id) as AccountRow | undefined);
+  }
+
+  async findAccountByUsername(username: string): Promise<Account | undefined> {
+    return toAccount(
+      this.db.prepare('SELECT * FROM account WHERE username = ?').get(username) as AccountRow | undefined,
+    );
+  }
+
+  async createDeviceAccount(fields: {
+    id?: number;
+    deviceUsername: string;
+    deviceInfo: string;
+    now: number;
+  }): Promise<Account> {
+    const insert = this.db.prepare(
+      `INSERT INTO account (id, device_username, device_info, create_time, last_login_time)
+       VALUES (?, ?, ?, ?, ?)`,
+    );
+    const exists = this.db.prepare('SELECT 1 FROM account WHERE id = ?');
+    const create = this.db.transaction(() => {
+      let id = fields.id;
+      if (id === undefined) {
+        // Random ids, so that one account's id says nothing about another's.
+        do id = randomInt(1_000_000_000, 2 ** 48 - 1);
+        while (exists.get(id));
+      }
+      insert.run(id, fields.deviceUsername, fields.deviceInfo, fields.now, fields.now);
+      return id;
+    });
+    const id = create();
+    return (await this.findAccount(id))!;
+  }
+
+  async recordLogin(id: number, deviceInfo: string | null, now: number): Promise<void> {
+    this.db
+      .prepare('UPDATE account SET last_login_time = ?, device_info = coalesce(?, device_info) WHERE id = ?')
+      .run(now, deviceInfo, id);
+  }
+
+  async register(id: number, username: string, name: string, authHash: string): Promise<RegisterResult> {
+    const run = this.db.transaction((): RegisterResult => {
+      const row = this.db.prepare('SELECT auth_hash FROM account WHERE id = ?').get(id) as
+        | { auth_hash: string | null }
+        | undefined;
+      if (!row) return 'missing';
+      if (row.auth_hash !== null) return 'already-registered';
+      if (this.db.prepare('SELECT 1 FROM account WHERE username = ?').get(username)) return 'taken';
+      this.db
+        .prepare('UPDATE account SET username = ?, name = ?, auth_hash = ? WHERE id = ?')
+        .run(username, name, authHash, id);
+      return 'registered';
+    });
+    return run();
+  }
+
+  async setDisplayName(id: number, name: string): Promise<boolean> {
+    return this.db.prepare('UPDATE account SET name = ? WHERE id = ?').run(name, id).changes > 0;
+  }
+
+  // Catalogue
+
+  async searchSongs(query: string, offset: number, limit: number): Promise<CatalogueSong[]> {
+    if (query === '') return [];
+    const rank = `CASE WHEN instr(s.name_norm, @q) > 0 THEN 0 WHEN instr(s.artist_norm, @q) > 0 THEN 1 ELSE 2 END`;
+    // The trigram index only knows substrings of three characters or more; shorter ones need a scan.
+    const rows =
+      [...query].length >= 3
+        ? this.db
+            .prepare(
+              `SELECT ${songColumnsOfS} FROM song_fts JOIN song s ON s.rowid = song_fts.rowid
+               WHERE song_fts MATCH @phrase ORDER BY ${rank}, s.plays DESC, s.rowid LIMIT @limit OFFSET @offset`,
+            )
+            .all({ q: query, phrase: `"${query.replaceAll('"', '""')}"`, limit, offset })
+        : this.db
+            .prepare(
+              `SELECT ${songColumns} FROM song s
+               WHERE instr(s.name_norm, @q) > 0 OR instr(s.artist_norm, @q) > 0 OR instr(s.album_norm, @q) > 0
+               ORDER BY ${rank}, s.plays DESC, s.rowid LIMIT @limit OFFSET @offset`,
+            )
+            .all({ q: query, limit, offset });
+    return (rows as SongRow[]).map(toSong);
+  }
+
+  async topSongs(offset: number, limit: number): Promise<CatalogueSong[]> {
+    const rows = this.db
+      .prepare(`SELECT ${songColumns} FROM song ORDER BY plays DESC, rowid LIMIT ? OFFSET ?`)
+      .all(limit, offset) as SongRow[];
+    return rows.map(toSong);
+  }
+
+  async getSong(id: string): Promise<CatalogueSong | undefined> {
+    const row = this.db.prepare(`SELECT ${songColumns} FROM song WHERE id = ?`).get(id) as
+      | SongRow
+      | undefined;
+    return row && toSong(row);
+  }
+
+  async countPlay(id: string): Promise<void> {
+    this.db.transaction(() => {
+      if (this.db.prepare('UPDATE song SET plays = plays + 1 WHERE id = ?').run(id).changes === 0) return;
+      this.db
+        .prepare(
+          'INSERT INTO song_stat (id, plays) VALUES (?, 1) ON CONFLICT (id) DO UPDATE SET plays = plays + 1',
+        )
+        .run(id);
+    })();
+  }
+
+  async songCount(): Promise<number> {
+    return (this.db.prepare('SELECT count(*) AS n FROM song').get() as { n: number }).n;
+  }
+
+  // Catalogue writing, used by the demo generator and the library scanner only.
+
+  /** Replaces the whole catalogue in one transaction. */
+  replaceCatalogue(source: string, songs: NewSong[]): void {
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM song').run();
+      this.db.prepare('DELETE FROM library_file').run();
+      for (const song of songs) this.putSong(song);
+      this.setMeta('catalogue', source);
+    })();
+  }
+
+  catalogueSource(): string | undefined {
+    return this.meta('catalogue');
+  }
+
+  libraryFiles(): LibraryFile[] {
+    return (
+      this.db
+        .prepare('SELECT path, size, mtime_ms AS mtimeMs, song_id AS songId FROM library_file')
+        .all() as LibraryFile[]
+    ).map((f) => ({ ...f }));
+  }
+
+  /**
+   * Applies part of a scan in one transaction: the files that are gone, and the files (re)read with the song
+   * each one gave. A song id claimed by another file already is kept by that file.
+   */
+  applyScan(
+    source: string,
+    removed: string[],
+    read: { file: Omit<LibraryFile, 'songId'>; song: NewSong | null }[],
+  ): { added: number; removed: number; duplicates: number } {
+    const counts = { added: 0, removed: 0, duplicates: 0 };
+    const fileOf = this.db.prepare('SELECT song_id FROM library_file WHERE path = ?');
+    const dropFile = this.db.prepare('DELETE FROM library_file WHERE path = ?');
+    const dropSong = this.db.prepare('DELETE FROM song WHERE id = ? AND file_path = ?');
+    const owner = this.db.prepare('SELECT file_path FROM song WHERE id = ?');
+    const putFile = this.db.prepare(
+      `INSERT INTO library_file (path, size, mtime_ms, song_id) VALUES (?, ?, ?, ?)
+       ON CONFLICT (path) DO UPDATE SET size = excluded.size, mtime_ms = excluded.mtime_ms, song_id = excluded.song_id`,
+    );
+    this.db.transaction(() => {
+      const release = (path: string) => {
+        const previous = fileOf.get(path) as { song_id: string | null } | undefined;
+        return previous?.song_id ? dropSong.run(previous.song_id, path).changes : 0;
+      };
+      for (const path of removed) {
+        counts.removed += release(path);
+        dropFile.run(path);
+      }
+      for (const { file, song } of read) {
+        release(file.path);
+        let songId: string | null = null;
+        if (song) {
+          const taken = owner.get(song.id) as { file_path: string } | undefined;
+          if (taken) counts.duplicates++;
+          else {
+            this.putSong(song);
+            songId = song.id;
+            counts.added++;
+          }
+        }
+        putFile.run(file.path, file.size, Math.trunc(file.mtimeMs), songId);
+      }
+      this.setMeta('catalogue', source);
+    })();
+    return counts;
+  }
+
+  private putSong(song: NewSong): void {
+    const stat = this.db.prepare('SELECT plays FROM song_stat WHERE id = ?').get(song.id) as
+      | { plays: number }
+      | undefined;
+    this.db
+      .prepare(
+        `INSERT INTO song (id, source_id, name, artist, album, duration, flac_type, ext, mime, file_path,
+           cover_path, cover_mime, lyric, name_norm, artist_norm, album_norm, plays)
+         VALUES (@id, @sourceId, @name, @artist, @album, @duration, @flacType, @ext, @mime, @filePath,
+           @coverPath, @coverMime, @lyric, @nameNorm, @artistNorm, @albumNorm, @plays)`,
+      )
+      .run({
+        ...song,
+        nameNorm: normalizeForSearch(song.name),
+        artistNorm: normalizeForSearch(song.artist),
+        albumNorm: normalizeForSearch(song.album),
+        plays: stat?.plays ?? 0,
+      });
+  }
+
+  // Collections
+
+  private collectionSeq(accountId: number, createTime: number): number | undefined {
+    const row = this.db
+      .prepare('SELECT seq FROM collection WHERE account_id = ? AND create_time = ?')
+      .get(accountId, createTime) as { seq: number } | undefined;
+    return row?.seq;
+  }
+
+  async listCollections(accountId: number): Promise<RemoteCollection[]> {
+    return this.db
+      .prepare(
+        `SELECT name, description, create_time AS createTime, update_time AS updateTime
+         FROM collection WHERE account_id = ? ORDER BY seq`,
+      )
+      .all(accountId) as RemoteCollection[];
+  }
+
+  async addCollection(accountId: number, c: RemoteCollection, limit: number): Promise<AddCollectionResult> {
+    return this.db.transaction((): AddCollectionResult => {
+      if (this.collectionSeq(accountId, c.createTime) !== undefined) return 'exists';
+      const { n } = this.db
+        .prepare('SELECT count(*) AS n FROM collection WHERE account_id = ?')
+        .get(accountId) as {
+        n: number;
+      };
+      if (n >= limit) return 'limit';
+      this.db
+        .prepare(
+          'INSERT INTO collection (account_id, create_time, name, description, update_time) VALUES (?, ?, ?, ?, ?)',
+        )
+        .run(accountId, c.createTime, c.name, c.description, c.updateTime);
+      return 'added';
+    })();
+  }
+
+  async deleteCollection(accountId: number, createTime: number): Promise<boolean> {
+    return (
+      this.db
+        .prepare('DELETE FROM collection WHERE account_id = ? AND create_time = ?')
+        .run(accountId, createTime).changes > 0
+    );
+  }
+
+  async renameCollection(accountId: number, createTime: number, name: string, now: number): Promise<boolean> {
+    return (
+      this.db
+        .prepare('UPDATE collection SET name = ?, update_time = ? WHERE account_id = ? AND create_time = ?')
+        .run(name, now, accountId, createTime).changes > 0
+    );
+  }
+
+  async addEntries(
+    accountId: number,
+    collectionCreateTime: number,
+    entries: RemoteEntry[],
+    limit: number,
+  ): Promise<{ added: number } | 'limit' | undefined> {
+    const run = this.db.transaction((): { added: number } | undefined => {
+      const seq = this.collectionSeq(accountId, collectionCreateTime);
+      if (seq === undefined) return undefined;
+      const insert = this.db.prepare(
+        'INSERT OR IGNORE INTO collection_entry (collection_seq, music_id, create_time) VALUES (?, ?, ?)',
+      );
+      let added = 0;
+      for (const e of entries) added += insert.run(seq, e.musicId, e.createTime).changes;
+      const { n } = this.db
+        .prepare('SELECT count(*) AS n FROM collection_entry WHERE collection_seq = ?')
+        .get(seq) as {
+        n: number;
+      };
+      // Throwing rolls the whole batch back: a batch lands completely or not at all.
+      if (n > limit) throw new LimitReached();
+      return { added };
+    });
+    try {
+      return run();
+    } catch (error) {
+      if (error instanceof LimitReached) return 'limit';
+      throw error;
+    }
+  }
+
+  async deleteEntries(
+    accountId: number,
+    collectionCreateTime: number,
+    musicId: string,
+    createTime: number,
+  ): Promise<number | undefined> {
+    return this.db.transaction((): number | undefined => {
+      const seq = this.collectionSeq(accountId, collectionCreateTime);
+      if (seq === undefined) return undefined;
+      return createTime === 0
+        ? this.db
+            .prepare('DELETE FROM collection_entry WHERE collection_seq = ? AND music_id = ?')
+            .run(seq, musicId).changes
+        : this.db
+            .prepare(
+              'DELETE FROM collection_entry WHERE collection_seq = ? AND music_id = ? AND create_time = ?',
+            )
+            .run(seq, musicId, createTime).changes;
+    })();
+  }
+
+  async listEntries(accountId: number, collectionCreateTime: number): Promise<RemoteEntry[] | undefined> {
+    const seq = this.collectionSeq(accountId, collectionCreateTime);
+    if (seq === undefined) return undefined;
+    return this.db
+      .prepare(
+        'SELECT music_id AS musicId, create_time AS createTime FROM collection_entry WHERE collection_seq = ? ORDER BY seq',
+      )
+      .all(seq) as RemoteEntry[];
+  }
+
+  async importCollection(
+    accountId: number,
+    c: RemoteCollection,
+    entries: RemoteEntry[],
+    limit: number,
+  ): Promise<RemoteCollection | 'limit'> {
+    return this.db.transaction((): RemoteCollection | 'limit' => {
+      const { n } = this.db
+        .prepare('SELECT count(*) AS n FROM collection WHERE account_id = ?')
+        .get(accountId) as {
+        n: number;
+      };
+      if (n >= limit) return 'limit';
+      let createTime = c.createTime;
+      while (this.collectionSeq(accountId, createTime) !== undefined) createTime++;
+      const taken = new Set(
+        (
+          this.db.prepare('SELECT name FROM collection WHERE account_id = ?').all(accountId) as {
+            name: string;
+          }[]
+        ).map((r) => r.name),
+      );
+      let name = c.name;
+      for (let i = 2; taken.has(name); i++) name = `${c.name}(${i})`;
+      const stored = { ...c, name, createTime };
+      const seq = this.db
+        .prepare(
+          'INSERT INTO collection (account_id, create_time, name, description, update_time) VALUES (?, ?, ?, ?, ?)',
+        )
+        .run(accountId, createTime, name, c.description, c.updateTime).lastInsertRowid;
+      const insert = this.db.prepare(
+        'INSERT OR IGNORE INTO collection_entry (collection_seq, music_id, create_time) VALUES (?, ?, ?)',
+      );
+      for (const e of entries) insert.run(seq, e.musicId, e.createTime);
+      return stored;
+    })();
+  }
+
+  // Reports and counters
+
+  async addErrorReport(
+    accountId: number,
+    msg: string,
+    location: string,
+    now: number,
+    keep: number,
+  ): Promise<void> {
+    this.db.transaction(() => {
+      const id = this.db
+        .prepare('INSERT INTO error_report (account_id, msg, location, create_time) VALUES (?, ?, ?, ?)')
+        .run(accountId, msg, location, now).lastInsertRowid;
+      this.db.prepare('DELETE FROM error_report WHERE id <= ?').run(Number(id) - keep);
+    })();
+  }
+
+  async increment(counter: string): Promise<number> {
+    const row = this.db
+      .prepare(
+        `INSERT INTO counter (name, value) VALUES (?, 1) ON CONFLICT (name) DO UPDATE SET value = value + 1
+         RETURNING value`,
+      )
+      .get(counter) as { value: number };
+    return row.value;
+  }
+
+  async counter(counter: string): Promise<number> {
+    const row = this.db.prepare('SELECT value FROM counter WHERE name = ?').get(counter) as
+      | { value: number }
+      | undefined;
+    return row?.value ?? 0;
+  }
+}
+
+export class LimitReached extends Error {
+  constructor() {
+    super('limit reached');
+  }
+}
