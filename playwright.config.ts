@@ -14,6 +14,7 @@ function findChromium(): string | undefined {
 
 export default defineConfig({
   testDir: 'e2e',
+  globalSetup: './e2e/support/global-setup.ts',
   timeout: 120_000,
   fullyParallel: false,
   workers: 2,

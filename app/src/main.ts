@@ -1,10 +1,14 @@
 // Page entry: connects to the desktop host, composes the platform and starts the app.
+import { setCoverResolver } from './elements/cover-image';
+import { renderToast } from './elements/toast-host';
+import { startUi } from './pages/my-app';
 import { type Platform, setPlatform, systemClock } from './platform';
-import type { AudioPort } from './platform/audio';
 import { HostBridge } from './platform/host/bridge';
 import { hostPorts, hostSettings } from './platform/host/proxies';
-import type { MediaSessionPort } from './platform/media-session';
-import { createWebUi } from './platform/web/ui';
+import { hostCoverUrl, hostFileUrl } from './platform/host/urls';
+import { createWebAudioPort } from './platform/web/audio-engine';
+import { createWebMediaSession } from './platform/web/media-session';
+import { createWebUi, setToastRenderer } from './platform/web/ui';
 import { createWebWindow } from './platform/web/window';
 import { main, reportUiError } from './start-up';
 
@@ -12,18 +16,6 @@ function show(text: string): void {
   const root = document.getElementById('root');
   if (root) root.textContent = text;
 }
-
-function notYet(port: string): never {
-  throw new Error(`not available in this build: ${port}`);
-}
-
-const placeholderAudio: AudioPort = { createEngine: () => notYet('audio') };
-const placeholderMediaSession: MediaSessionPort = {
-  setMetadata: () => {},
-  setPlaybackState: () => {},
-  setPosition: () => {},
-  setActionHandler: () => {},
-};
 
 async function start(): Promise<void> {
   const token = new URLSearchParams(location.search).get('token');
@@ -35,8 +27,8 @@ async function start(): Promise<void> {
   const settings = await hostSettings(bridge);
   const platform: Platform = {
     ...hostPorts(bridge),
-    audio: placeholderAudio,
-    mediaSession: placeholderMediaSession,
+    audio: createWebAudioPort({ fileUrl: hostFileUrl }),
+    mediaSession: createWebMediaSession(),
     ui: createWebUi(),
     window: createWebWindow(),
     clock: systemClock,
@@ -46,7 +38,9 @@ async function start(): Promise<void> {
   // What escapes the app's own handling goes to start-up's error hook (reported, never shown).
   window.addEventListener('error', (e) => reportUiError(e.error ?? e.message));
   window.addEventListener('unhandledrejection', (e) => reportUiError(e.reason));
-  await main(() => show('tavo'));
+  setToastRenderer(renderToast);
+  setCoverResolver(hostCoverUrl);
+  await main(startUi);
 }
 
 start().catch((e) => {

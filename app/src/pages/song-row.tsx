@@ -22,6 +22,7 @@ export const SongRow = memo(function SongRow({
   return (
     <ButtonBase
       onClick={onTap}
+      data-testid="song-row"
       aria-label={`${song.name} ${song.album} - ${song.artist}`}
       sx={{
         width: '100%',

@@ -1,0 +1,184 @@
+import { Box, Typography } from '@mui/material';
+import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { log } from '../base/log';
+import type { Lyric } from '../model/lyric';
+import { Song } from '../model/song';
+import { locator } from '../services/locator';
+import { PageManager } from '../services/page-manager';
+import { QevAudioHandler } from '../services/qev-audio-handler';
+import { SongUtil } from '../utils/song-util';
+import { getIndexByTime, kLyricRowHeight, lyricLineCount, lyricScrollTarget } from './lyric-window';
+import { useWindowSize } from './use-window-size';
+
+const kScrollMs = 200;
+
+function easeInOut(t: number): number {
+  return t < 0.5 ? 2 * t * t : 1 - (-2 * t + 2) ** 2 / 2;
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+const LyricRow = memo(function LyricRow({ text, active }: { text: string; active: boolean }) {
+  return (
+    <Box
+      role="listitem"
+      aria-current={active ? 'true' : undefined}
+      sx={{
+        height: kLyricRowHeight,
+        px: '12px',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        fontSize: 13,
+        color: active ? '#fff' : 'rgba(255,255,255,0.6)',
+        fontWeight: active ? 500 : 400,
+        whiteSpace: 'nowrap',
+        overflow: 'hidden',
+      }}
+    >
+      <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis' }}>
+        {text}
+      </Box>
+    </Box>
+  );
+});
+
+function Info({ text }: { text: string }) {
+  return (
+    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Typography sx={{ fontSize: 13, color: 'rgba(255,255,255,0.3)' }}>{text}</Typography>
+    </Box>
+  );
+}
+
+/**
+ * The lyric of the current song in a window of 5 or 7 lines: the line of the playback position is
+ * highlighted and kept in the middle row.
+ */
+export function LyricPage() {
+  const pageManager = locator.get(PageManager);
+  const [lyric, setLyric] = useState<Lyric | null>(null);
+  const [currentIndex, setCurrentIndex] = useState(-1);
+  const { height } = useWindowSize();
+  const lineCount = lyricLineCount(height);
+
+  const listRef = useRef<HTMLDivElement>(null);
+  const lyricRef = useRef<Lyric | null>(null);
+  const indexRef = useRef(-1);
+  const firstScroll = useRef(true);
+  const lineCountRef = useRef(lineCount);
+  lineCountRef.current = lineCount;
+  const animation = useRef(0);
+  // Only the answer of the latest lyric request is shown.
+  const request = useRef(0);
+
+  useEffect(() => {
+    const load = (song: Song, clear: boolean) => {
+      const run = ++request.current;
+      if (clear) {
+        lyricRef.current = null;
+        setLyric(null);
+      }
+      SongUtil.getLyric(song)
+        .then((l) => {
+          if (run !== request.current) return;
+          lyricRef.current = l;
+          setLyric(l);
+        })
+        .catch((e) => {
+          log.e('lyric error : ', errorText(e));
+          if (run === request.current) setLyric(null);
+        });
+    };
+
+    const scrollTo = (index: number, l: Lyric) => {
+      const list = listRef.current;
+      if (!list) return;
+      const target = lyricScrollTarget(index, l.items.length, lineCountRef.current, list.scrollTop);
+      if (target === null) return;
+      cancelAnimationFrame(animation.current);
+      if (firstScroll.current) {
+        firstScroll.current = false;
+        list.scrollTop = target;
+        return;
+      }
+      const from = list.scrollTop;
+      const start = performance.now();
+      const step = (now: number) => {
+        const t = Math.min(1, (now - start) / kScrollMs);
+        list.scrollTop = from + (target - from) * easeInOut(t);
+        if (t < 1) animation.current = requestAnimationFrame(step);
+      };
+      animation.current = requestAnimationFrame(step);
+    };
+
+    const updatePosition = () => {
+      const l = lyricRef.current;
+      if (!l || l.items.length === 0) return;
+      const i = getIndexByTime(Math.floor(pageManager.progressNotifier.value.current), l, indexRef.current);
+      if (i === indexRef.current) return;
+      indexRef.current = i;
+      setCurrentIndex(i);
+      scrollTo(i, l);
+    };
+
+    const updateLyric = () => {
+      const map = pageManager.currentSongNotifier.value;
+      load(Object.keys(map).length === 0 ? Song.empty() : Song.fromJson(map), true);
+    };
+
+    const removeProgress = pageManager.progressNotifier.addListener(updatePosition);
+    const removeSong = pageManager.currentSongNotifier.addListener(updateLyric);
+    const item = locator.get(QevAudioHandler).mediaItem.value;
+    const songMap = item?.extras?.song;
+    if (songMap && typeof songMap === 'object' && Object.keys(songMap).length > 0) {
+      load(Song.fromJson(songMap), false);
+    }
+    return () => {
+      removeProgress();
+      removeSong();
+      cancelAnimationFrame(animation.current);
+      request.current++;
+    };
+  }, [pageManager]);
+
+  // A newly shown lyric starts from its position at once, without waiting for the next report.
+  useLayoutEffect(() => {
+    if (!lyric || lyric.items.length === 0) return;
+    const i = getIndexByTime(Math.floor(pageManager.progressNotifier.value.current), lyric, -1);
+    indexRef.current = i;
+    setCurrentIndex(i);
+    const list = listRef.current;
+    const target = list
+      ? lyricScrollTarget(i, lyric.items.length, lineCountRef.current, list.scrollTop)
+      : null;
+    if (list && target !== null) list.scrollTop = target;
+  }, [lyric, pageManager]);
+
+  if (lyric === null) return <Info text="歌词加载中..." />;
+  if (lyric.items.length === 0) return <Info text="暂无歌词" />;
+  return (
+    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center' }}>
+      <Box
+        ref={listRef}
+        role="list"
+        aria-label="歌词"
+        data-testid="lyric-list"
+        sx={{
+          width: '100%',
+          maxHeight: kLyricRowHeight * lineCount,
+          height: '100%',
+          overflowY: 'auto',
+          scrollbarWidth: 'none',
+          '&::-webkit-scrollbar': { display: 'none' },
+        }}
+      >
+        {lyric.items.map((item) => (
+          <LyricRow key={item.index} text={item.text} active={item.index === currentIndex} />
+        ))}
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,114 @@
+import { Box, ButtonBase, Drawer } from '@mui/material';
+import { useLayoutEffect, useRef, useState } from 'react';
+import { useNotifier } from '../elements/use-notifier';
+import type { Song } from '../model/song';
+import { locator } from '../services/locator';
+import { PageManager } from '../services/page-manager';
+import { QevAudioHandler } from '../services/qev-audio-handler';
+import { colors } from '../theme/theme';
+
+const kRowHeight = 40;
+
+/** Where the queue sheet opens: the current song as the fourth row, within the list's range. */
+export function queueScrollOffset(currentIndex: number): number {
+  return Math.max(0, kRowHeight * (currentIndex - 3));
+}
+
+/** One row of the queue sheet: title and artist, dark green for the current song. */
+export function SongItemText({
+  songs,
+  songIndex,
+  onSelected,
+}: {
+  songs: readonly Song[];
+  songIndex: number;
+  onSelected: () => void;
+}) {
+  const pageManager = locator.get(PageManager);
+  useNotifier(pageManager.playlistNotifier);
+  // The highlight follows the current song as well, so a tap shows at once.
+  useNotifier(pageManager.currentSongNotifier);
+  const current = locator.get(QevAudioHandler).getCurrendIndex() === songIndex;
+  const song = songs[songIndex];
+  const color = current ? colors.green900 : colors.black54;
+  return (
+    <ButtonBase
+      aria-current={current ? 'true' : undefined}
+      onClick={() => {
+        pageManager.playIndex(songIndex);
+        onSelected();
+      }}
+      sx={{
+        height: kRowHeight,
+        width: '100%',
+        px: '32px',
+        justifyContent: 'flex-start',
+        color,
+        whiteSpace: 'nowrap',
+        overflow: 'hidden',
+        textOverflow: 'ellipsis',
+        display: 'block',
+        textAlign: 'left',
+        lineHeight: `${kRowHeight}px`,
+      }}
+    >
+      <Box component="span" sx={{ fontSize: 15 }}>
+        {song.name}
+      </Box>
+      <Box component="span" sx={{ fontSize: 13 }}>
+        {` - ${song.artist}`}
+      </Box>
+    </ButtonBase>
+  );
+}
+
+function QueueList({ onClose }: { onClose: () => void }) {
+  // Read once when the sheet opens.
+  const [songs] = useState(() => locator.get(PageManager).getPlaylist());
+  const [current] = useState(() => locator.get(QevAudioHandler).getCurrendIndex());
+  const listRef = useRef<HTMLUListElement>(null);
+  useLayoutEffect(() => {
+    if (listRef.current) listRef.current.scrollTop = queueScrollOffset(current);
+  }, [current]);
+  const onSelected = () => {
+    setTimeout(onClose, 300);
+  };
+  return (
+    <Box
+      component="ul"
+      ref={listRef}
+      aria-label="播放列表"
+      sx={{ listStyle: 'none', m: 0, p: 0, overflowY: 'auto', maxHeight: 'calc(50vh - 40px)' }}
+    >
+      {songs.map((song, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: lists only grow at the end, and may hold a song twice
+        <li key={`${i}-${song.id}`}>
+          <SongItemText songs={songs} songIndex={i} onSelected={onSelected} />
+        </li>
+      ))}
+    </Box>
+  );
+}
+
+/** The queue sheet of the player screen. */
+export function CurrentPlayList({ open, onClose }: { open: boolean; onClose: () => void }) {
+  return (
+    <Drawer
+      anchor="bottom"
+      open={open}
+      onClose={onClose}
+      slotProps={{
+        paper: {
+          sx: {
+            borderTopLeftRadius: 16,
+            borderTopRightRadius: 16,
+            bgcolor: 'rgba(255,255,255,0.9)',
+            py: '20px',
+          },
+        },
+      }}
+    >
+      <QueueList onClose={onClose} />
+    </Drawer>
+  );
+}

@@ -1,0 +1,104 @@
+import { Box } from '@mui/material';
+import { type ReactNode, useState } from 'react';
+import { log } from '../base/log';
+import { ScreenSize } from '../elements/screen-size';
+import { colors, kMacTitle, kMacTitleBarHeight } from '../theme/theme';
+import { BottomTabs, homeTabs, kBottomBarHeight, kFloatingButtonSize } from './bottom-tabs';
+import { FloatingPlayer } from './floating-player';
+import { RecommendPage } from './recommend-page';
+import { TabPlaceholder } from './tab-placeholder';
+
+function tabScreen(index: number): ReactNode {
+  switch (index) {
+    case 0:
+      return <RecommendPage />;
+    default:
+      return <TabPlaceholder title={homeTabs[index].label} />;
+  }
+}
+
+/**
+ * The home screen: four tab screens of which one shows, the tab bar, and the mini player docked in
+ * the bar's notch. Only the tab bar changes the page; a tab screen, once shown, stays alive.
+ */
+export function HomePage() {
+  if (ScreenSize.width === 0) ScreenSize.getScreenSize();
+  const [currentIndex, setCurrentIndex] = useState(0);
+  const [visited, setVisited] = useState<readonly boolean[]>([true, false, false, false]);
+
+  const onTap = (i: number) => {
+    log.print(`HomePage: on page selected: ${i}`);
+    setCurrentIndex(i);
+    setVisited((v) => v.map((seen, j) => seen || j === i));
+  };
+
+  return (
+    <Box
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', position: 'relative', bgcolor: '#fff' }}
+    >
+      <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        {homeTabs.map((tab, i) =>
+          visited[i] ? (
+            <Box
+              key={tab.label}
+              role="tabpanel"
+              aria-label={tab.label}
+              inert={i !== currentIndex}
+              sx={{ position: 'absolute', inset: 0, visibility: i === currentIndex ? 'visible' : 'hidden' }}
+            >
+              {tabScreen(i)}
+            </Box>
+          ) : null,
+        )}
+      </Box>
+      <BottomTabs currentIndex={currentIndex} onTap={onTap} />
+      <Box
+        sx={{
+          position: 'absolute',
+          left: '50%',
+          bottom: kBottomBarHeight - kFloatingButtonSize / 2,
+          transform: 'translateX(-50%)',
+          zIndex: 2,
+        }}
+      >
+        <FloatingPlayer />
+      </Box>
+    </Box>
+  );
+}
+
+/** The macOS-style window: a 30-pixel title bar over the content. */
+export function MacFrame({ children }: { children: ReactNode }) {
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <Box
+        sx={{
+          height: kMacTitleBarHeight,
+          flexShrink: 0,
+          bgcolor: colors.macTitleBar,
+          color: '#fff',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          fontSize: 13,
+          px: '8px',
+          userSelect: 'none',
+          // The title bar drags the window where the shell supports it.
+          WebkitAppRegion: 'drag',
+        }}
+      >
+        {kMacTitle}
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>{children}</Box>
+    </Box>
+  );
+}
+
+/** The home screen inside the macOS-style window. */
+export function MacHomePage() {
+  return (
+    <MacFrame>
+      <HomePage />
+    </MacFrame>
+  );
+}

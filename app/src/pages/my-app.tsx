@@ -1,0 +1,150 @@
+import '@fontsource/roboto/400.css';
+import '@fontsource/roboto/500.css';
+import { CssBaseline, GlobalStyles, ThemeProvider } from '@mui/material';
+import { Component, type ErrorInfo, type ReactNode, useEffect } from 'react';
+import { createRoot } from 'react-dom/client';
+import { log } from '../base/log';
+import { NavigatorHost } from '../elements/navigator-util';
+import { ToastHost } from '../elements/toast-host';
+import { loadMacStyle } from '../elements/use-mac-style';
+import { ButtonState } from '../notifiers/player-notifiers';
+import { locator } from '../services/locator';
+import { PageManager } from '../services/page-manager';
+import { reportUiError } from '../start-up';
+import { darkTheme, lightTheme } from '../theme/theme';
+import { HomePage, MacHomePage } from './home-page';
+
+const globalStyles = (
+  <GlobalStyles
+    styles={{
+      'html, body, #root': { height: '100%', margin: 0, overflow: 'hidden' },
+      '::view-transition-group(FloatingPlayer)': { animationDuration: '320ms' },
+      '::view-transition-old(root), ::view-transition-new(root)': { animationDuration: '200ms' },
+    }}
+  />
+);
+
+/** Keeps a screen's failure inside that screen: the rest of the app goes on, the hook hears of it. */
+class ScreenBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+  override componentDidCatch(_error: unknown, _info: ErrorInfo) {
+    // Reported by the root's onCaughtError.
+  }
+  override render() {
+    if (this.state.failed) {
+      return (
+        <div style={{ padding: 24, textAlign: 'center', color: '#666' }}>
+          <p>页面出错了</p>
+          <button type="button" onClick={() => this.setState({ failed: false })}>
+            重试
+          </button>
+        </div>
+      );
+    }
+    return this.props.children;
+  }
+}
+
+function isTextField(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  if (target.isContentEditable) return true;
+  if (target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement) return true;
+  if (target instanceof HTMLInputElement)
+    return !['button', 'checkbox', 'radio', 'range', 'submit'].includes(target.type);
+  return false;
+}
+
+function useObserverLines(): void {
+  useEffect(() => {
+    const onResize = () =>
+      log.print(`@@@@@@@@@ didChangeMetrics：宽：${window.innerWidth} 高：${window.innerHeight}`);
+    const onVisibility = () =>
+      log.print(
+        `@@@@@@@@@ didChangeAppLifecycleState: ${document.visibilityState === 'visible' ? 'resumed' : 'paused'}`,
+      );
+    const dark = window.matchMedia('(prefers-color-scheme: dark)');
+    const onBrightness = () =>
+      log.print(`@@@@@@@@@ didChangePlatformBrightness: ${dark.matches ? 'dark' : 'light'}`);
+    const motion = window.matchMedia('(prefers-reduced-motion: reduce)');
+    const onAccessibility = () => log.print('@@@@@@@@@ didChangeAccessibilityFeatures');
+    let ratio = window.devicePixelRatio;
+    const onZoom = () => {
+      if (window.devicePixelRatio === ratio) return;
+      ratio = window.devicePixelRatio;
+      log.print(`@@@@@@@@@ didChangeTextScaleFactor: ${ratio}`);
+    };
+    window.addEventListener('resize', onResize);
+    window.addEventListener('resize', onZoom);
+    document.addEventListener('visibilitychange', onVisibility);
+    dark.addEventListener('change', onBrightness);
+    motion.addEventListener('change', onAccessibility);
+    return () => {
+      window.removeEventListener('resize', onResize);
+      window.removeEventListener('resize', onZoom);
+      document.removeEventListener('visibilitychange', onVisibility);
+      dark.removeEventListener('change', onBrightness);
+      motion.removeEventListener('change', onAccessibility);
+    };
+  }, []);
+}
+
+/** The space bar plays and pauses, unless the listener is typing. */
+function useSpaceToPlay(): void {
+  useEffect(() => {
+    const pageManager = locator.get(PageManager);
+    const onKeyDown = (e: KeyboardEvent) => {
+      if (e.key !== ' ' || e.repeat || e.ctrlKey || e.metaKey || e.altKey || isTextField(e.target)) return;
+      // A focused button would otherwise be pressed as well.
+      e.preventDefault();
+      if (pageManager.playButtonNotifier.value === ButtonState.playing) void pageManager.pause();
+      else void pageManager.play();
+    };
+    const onKeyUp = (e: KeyboardEvent) => {
+      if (e.key === ' ' && !isTextField(e.target)) e.preventDefault();
+    };
+    window.addEventListener('keydown', onKeyDown);
+    window.addEventListener('keyup', onKeyUp);
+    return () => {
+      window.removeEventListener('keydown', onKeyDown);
+      window.removeEventListener('keyup', onKeyUp);
+    };
+  }, []);
+}
+
+/** The root of the interface. */
+export function MyApp({ macStyle }: { macStyle: boolean }) {
+  useEffect(() => {
+    const pageManager = locator.get(PageManager);
+    pageManager.init();
+    return () => pageManager.dispose();
+  }, []);
+  useObserverLines();
+  useSpaceToPlay();
+  return (
+    <ThemeProvider theme={macStyle ? darkTheme : lightTheme}>
+      <CssBaseline />
+      {globalStyles}
+      <ScreenBoundary>
+        <NavigatorHost home={macStyle ? <MacHomePage /> : <HomePage />} boundary={ScreenBoundary} />
+      </ScreenBoundary>
+      <ToastHost />
+    </ThemeProvider>
+  );
+}
+
+/** Shows the interface in the page's root element. */
+export async function startUi(): Promise<void> {
+  const macStyle = await loadMacStyle();
+  const element = document.getElementById('root');
+  if (!element) throw new Error('the page has no #root element');
+  element.textContent = '';
+  const root = createRoot(element, {
+    onUncaughtError: (error) => reportUiError(error),
+    onCaughtError: (error) => reportUiError(error),
+    onRecoverableError: (error) => reportUiError(error),
+  });
+  root.render(<MyApp macStyle={macStyle} />);
+}

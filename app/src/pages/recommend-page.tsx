@@ -1,0 +1,191 @@
+import RefreshIcon from '@mui/icons-material/Refresh';
+import SearchIcon from '@mui/icons-material/Search';
+import { Box, Button, ButtonBase, CircularProgress, IconButton, Typography } from '@mui/material';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import PullToRefresh from 'react-simple-pull-to-refresh';
+import { log } from '../base/log';
+import { CoverImage } from '../elements/cover-image';
+import { NavigatorUtil } from '../elements/navigator-util';
+import { useWindowSize } from '../elements/use-window-size';
+import type { Song } from '../model/song';
+import { colors, images } from '../theme/theme';
+import { SongUtil } from '../utils/song-util';
+import { kBottomBarHeight } from './bottom-tabs';
+import { PlayerPage } from './player-page';
+import { SearchHeader } from './search-header';
+
+/** The cover host answers browsers only; the image cache sends this when it fetches a cover. */
+export const kCoverUserAgent =
+  'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/113.0.0.0 Safari/537.36';
+
+const kPages = 5;
+
+/** Columns of the hot-list grid for a screen `width` pixels wide. */
+export function gridColumns(width: number): number {
+  return Math.max(1, Math.floor(width / 120));
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+const SongCell = memo(function SongCell({ song, onTap }: { song: Song; onTap: () => void }) {
+  const cover = song.id !== '' && song.sourcePic !== '' ? song.sourcePic : '';
+  return (
+    <Box sx={{ position: 'relative', aspectRatio: '1 / 1', borderRadius: '4px', overflow: 'hidden' }}>
+      <CoverImage
+        src={cover}
+        placeholder={images.favoriteCover}
+        userAgent={kCoverUserAgent}
+        sx={{ position: 'absolute', inset: 0, borderRadius: '4px' }}
+      />
+      <Box
+        sx={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: 0,
+          p: '6px',
+          bgcolor: colors.coverStrip,
+          borderBottomLeftRadius: 4,
+          borderBottomRightRadius: 4,
+        }}
+      >
+        <Typography noWrap sx={{ color: '#fff', fontSize: 12, lineHeight: 1.3 }}>
+          {song.name}
+        </Typography>
+      </Box>
+      <ButtonBase
+        aria-label={song.name === '' ? '播放' : `播放 ${song.name}`}
+        onClick={onTap}
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          '& .MuiTouchRipple-child': { bgcolor: 'rgba(255,255,255,0.3)' },
+          '&:hover': { bgcolor: 'rgba(255,255,255,0.1)' },
+        }}
+      />
+    </Box>
+  );
+});
+
+/** The first tab: the backend's hot chart as a grid of covers, and the way into search. */
+export function RecommendPage() {
+  const [songs, setSongs] = useState<readonly Song[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [failed, setFailed] = useState(false);
+  const [atTop, setAtTop] = useState(true);
+  const fetchRun = useRef(0);
+  const { width } = useWindowSize();
+
+  const _fetchHotList = useCallback(async () => {
+    log.d('_fetchHotList');
+    // A newer fetch supersedes an older one still running, so two never interleave their pages.
+    const run = ++fetchRun.current;
+    setLoading(true);
+    setFailed(false);
+    try {
+      for (let page = 1; page <= kPages; page++) {
+        const list = await SongUtil.getTopSongs(page);
+        if (run !== fetchRun.current) return;
+        setSongs((old) => (page === 1 ? list : [...old, ...list]));
+      }
+    } catch (e) {
+      log.e('hot list error : ', errorText(e));
+      if (run === fetchRun.current) setFailed(true);
+    } finally {
+      if (run === fetchRun.current) setLoading(false);
+    }
+  }, []);
+
+  useEffect(() => {
+    void _fetchHotList();
+  }, [_fetchHotList]);
+
+  const columns = gridColumns(width);
+  const openSearch = () => NavigatorUtil.push(<SearchHeader />);
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#fff' }}>
+      <Box
+        component="header"
+        sx={{
+          height: 56,
+          flexShrink: 0,
+          display: 'flex',
+          alignItems: 'center',
+          pl: 2,
+          pr: 1,
+          bgcolor: '#fff',
+        }}
+      >
+        <Typography component="h1" sx={{ fontSize: 16, color: colors.darkGrey, flex: 1 }}>
+          实时榜单
+        </Typography>
+        <IconButton aria-label="刷新" onClick={() => void _fetchHotList()} sx={{ color: colors.darkGrey }}>
+          <RefreshIcon />
+        </IconButton>
+        <IconButton aria-label="搜索" onClick={openSearch} sx={{ color: colors.darkGrey }}>
+          <SearchIcon />
+        </IconButton>
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 0 }}>
+        <PullToRefresh
+          onRefresh={_fetchHotList}
+          isPullable={atTop}
+          pullingContent=""
+          refreshingContent={
+            <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
+              <CircularProgress size={24} thickness={2.5} aria-label="刷新中" />
+            </Box>
+          }
+        >
+          <Box
+            data-testid="hot-list"
+            onScroll={(e) => setAtTop(e.currentTarget.scrollTop <= 0)}
+            sx={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'contain' }}
+          >
+            <Box
+              sx={{
+                display: 'grid',
+                gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+                gap: '10px',
+                pt: '4px',
+                px: '10px',
+                // Room for the mini player that overhangs the tab bar.
+                pb: `${10 + kBottomBarHeight / 2}px`,
+              }}
+            >
+              {songs.map((song, i) => (
+                <SongCell
+                  // biome-ignore lint/suspicious/noArrayIndexKey: the chart may hold one song twice
+                  key={`${i}-${song.id}`}
+                  song={song}
+                  onTap={() => PlayerPage.gotoPlayer([...songs], i)}
+                />
+              ))}
+            </Box>
+            {songs.length === 0 && (
+              <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, pt: 10 }}>
+                {loading ? (
+                  <CircularProgress size={28} aria-label="加载中" />
+                ) : failed ? (
+                  <>
+                    <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>
+                      榜单加载失败，请检查网络
+                    </Typography>
+                    <Button variant="outlined" size="small" onClick={() => void _fetchHotList()}>
+                      重试
+                    </Button>
+                  </>
+                ) : (
+                  <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>暂无榜单</Typography>
+                )}
+              </Box>
+            )}
+          </Box>
+        </PullToRefresh>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,89 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Page } from '@playwright/test';
+import { backendInfo, expect, startApp, test } from './support/app';
+
+const rows = (page: Page) => page.locator('[data-testid="song-row"]:visible');
+
+async function playFromSearch(page: Page, word: string, index = 0): Promise<void> {
+  await page.getByRole('button', { name: '搜索', exact: true }).click();
+  const field = page.getByRole('textbox', { name: '搜索关键字' });
+  await field.fill(word);
+  await field.press('Enter');
+  await rows(page).nth(index).click();
+}
+
+test('a song without a lyric says 暂无歌词', async ({ page, app }) => {
+  await app.open();
+  await playFromSearch(page, '夜色温柔');
+  await expect(page.getByTestId('player-title')).toHaveText('夜色温柔');
+  await expect(page.getByText('暂无歌词')).toBeVisible();
+});
+
+test('the download icon turns green once the played song is downloaded', async ({ page, app }) => {
+  await app.open();
+  await playFromSearch(page, '夜航');
+  await expect(page.getByRole('button', { name: '暂停', exact: true })).toBeVisible({ timeout: 20_000 });
+  const icon = page.getByRole('button', { name: /^(下载|已下载)$/ });
+  // The song can be downloaded once its cache file is complete; until then a tap explains why not.
+  await expect
+    .poll(
+      async () => {
+        if ((await icon.getAttribute('aria-label')) === '下载') await icon.click();
+        return icon.getAttribute('aria-label');
+      },
+      { timeout: 30_000, intervals: [500] },
+    )
+    .toBe('已下载');
+  await expect(page.getByText('已下载', { exact: true }).last()).toBeVisible();
+  const color = await icon.evaluate((el) => getComputedStyle(el).color);
+  expect(color).toBe('rgb(102, 187, 106)');
+});
+
+/** A backend stand-in that forwards to the run's backend until told to refuse. */
+async function switchableProxy(target: string) {
+  let refusing = false;
+  const server = http.createServer((req, res) => {
+    if (refusing) {
+      req.socket.destroy();
+      return;
+    }
+    const url = new URL(req.url ?? '/', target);
+    const forward = http.request(
+      url,
+      { method: req.method, headers: { ...req.headers, host: url.host } },
+      (up) => {
+        res.writeHead(up.statusCode ?? 502, up.headers);
+        up.pipe(res);
+      },
+    );
+    forward.on('error', () => res.destroy());
+    req.pipe(forward);
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    refuse() {
+      refusing = true;
+    },
+    close: () => new Promise<void>((done) => server.close(() => done())),
+  };
+}
+
+test('a song whose address cannot be fetched shows the playback error as a toast', async ({ page }) => {
+  const proxy = await switchableProxy(backendInfo().url);
+  const app = await startApp(page, { backendUrl: proxy.url });
+  try {
+    await app.open();
+    const cell = page.getByTestId('hot-list').getByRole('button', { name: /^播放 / });
+    await expect(cell.nth(5)).toBeVisible();
+    proxy.refuse();
+    await cell.nth(5).click();
+    await expect(page.getByText('获取播放歌曲异常')).toBeVisible({ timeout: 30_000 });
+    expect(app.pageErrors).toEqual([]);
+  } finally {
+    await page.close();
+    await app.close();
+    await proxy.close();
+  }
+});

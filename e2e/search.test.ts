@@ -1,0 +1,83 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/app';
+
+const rows = (page: Page) => page.locator('[data-testid="song-row"]:visible');
+
+async function openSearch(page: Page) {
+  await page.getByRole('button', { name: '搜索', exact: true }).click();
+  return page.getByRole('textbox', { name: '搜索关键字' });
+}
+
+test('查看更多 opens the results page, which loads the next pages at the end', async ({ page, app }) => {
+  await app.open();
+  const field = await openSearch(page);
+  await field.fill('夜');
+  await field.press('Enter');
+  await expect(rows(page)).toHaveCount(20);
+  await page.getByRole('button', { name: '查看更多' }).click();
+
+  const heading = page.getByRole('heading', { name: /'夜' 搜索结果/ });
+  await expect(heading).toHaveText("'夜' 搜索结果 (20)");
+  await expect(rows(page)).toHaveCount(20);
+  // Reaching the end of the list asks for page 2.
+  await page.getByTestId('search-page-list').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+  await expect(heading).not.toHaveText("'夜' 搜索结果 (20)");
+  const count = await rows(page).count();
+  expect(count).toBeGreaterThan(20);
+  // "加载更多..." asks for the next page; past the end the list says so.
+  const more = page.getByRole('button', { name: /加载更多|无更多数据/ });
+  while ((await more.innerText()) === '加载更多...') {
+    await more.click();
+    await expect(page.getByRole('progressbar')).toHaveCount(0);
+  }
+  await expect(more).toHaveText('无更多数据');
+  const titles = await rows(page).locator('p:first-child').allInnerTexts();
+  expect(new Set(titles.map((t, i) => `${t}|${i}`)).size).toBe(titles.length);
+
+  // "全部播放" queues every loaded song from the first.
+  await page.getByRole('button', { name: '全部播放' }).click();
+  await expect(page.getByTestId('player-title')).toHaveText(titles[0]);
+  await page.getByRole('button', { name: '播放列表' }).click();
+  await expect(page.getByRole('list', { name: '播放列表' }).getByRole('button')).toHaveCount(titles.length);
+});
+
+test('searches that find nothing, blank and very long words, and the history chips', async ({
+  page,
+  app,
+}) => {
+  await app.open();
+  const field = await openSearch(page);
+  for (const word of ['zzqqxx不存在的歌', '     ', 'x'.repeat(500)]) {
+    await field.fill(word);
+    await field.press('Enter');
+    await expect(page.getByText('没有匹配的搜索结果')).toBeVisible();
+  }
+  // Another word in the same view works normally, and is remembered.
+  await field.fill('Love');
+  await field.press('Enter');
+  await expect(rows(page).first()).toBeVisible();
+  await page.getByRole('button', { name: '清除' }).click();
+  const chip = page.getByRole('button', { name: 'Love', exact: true });
+  await expect(chip).toBeVisible();
+  await chip.click();
+  await expect(field).toHaveValue('Love');
+  await expect(rows(page).first()).toBeVisible();
+  expect(app.pageErrors).toEqual([]);
+});
+
+test.describe('with the backend down', () => {
+  test.use({ appOptions: { backendUrl: 'http://127.0.0.1:9' } });
+
+  test('the hot list and the search offer a retry', async ({ page, app }) => {
+    await app.open();
+    await expect(page.getByText('榜单加载失败，请检查网络')).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByRole('button', { name: '重试' })).toBeVisible();
+    const field = await openSearch(page);
+    await field.fill('夜');
+    await field.press('Enter');
+    await expect(page.getByText('搜索失败，请检查网络')).toBeVisible({ timeout: 30_000 });
+    await page.getByRole('button', { name: '重试' }).click();
+    await expect(page.getByText('搜索失败，请检查网络')).toBeVisible({ timeout: 30_000 });
+    expect(app.pageErrors).toEqual([]);
+  });
+});

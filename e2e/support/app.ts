@@ -1,0 +1,94 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test as base, expect, type Page } from '@playwright/test';
+import type { Settings } from '../../app/src/platform/settings';
+import { type RunningHost, startHost } from '../../host/src/server';
+
+export interface BackendInfo {
+  url: string;
+  signatureKey: string;
+  encryptKey: string;
+}
+
+/** The run's backend, started by the global set-up. */
+export function backendInfo(): BackendInfo {
+  const text = process.env.TAVO_E2E_BACKEND;
+  if (!text) throw new Error('the e2e global set-up did not run (no TAVO_E2E_BACKEND)');
+  return JSON.parse(text) as BackendInfo;
+}
+
+/** Host settings that point at `backendUrl` for every endpoint. */
+export function backendSettings(info: BackendInfo, backendUrl = info.url): Partial<Settings> {
+  return {
+    backendApi: backendUrl,
+    backendApi2: backendUrl,
+    backendApi3: backendUrl,
+    ipEcho: backendUrl,
+    ipEchoFallback: backendUrl,
+    updateServer: backendUrl,
+    signatureKey: info.signatureKey,
+    encryptKey: info.encryptKey,
+  };
+}
+
+export interface TavoApp {
+  host: RunningHost;
+  dataDir: string;
+  /** Opens the app window (the host's address with its token) and waits for the home screen. */
+  open(): Promise<void>;
+  /** Console lines the page printed. */
+  consoleLines: string[];
+  /** Errors that escaped to the page. */
+  pageErrors: string[];
+}
+
+export interface AppOptions {
+  /** Where the host sends backend requests; the run's backend by default. */
+  backendUrl?: string;
+}
+
+/** Starts a host on a fresh data dir, pointed at the run's backend. */
+export async function startApp(
+  page: Page,
+  options: AppOptions = {},
+): Promise<TavoApp & { close(): Promise<void> }> {
+  const info = backendInfo();
+  const dataDir = mkdtempSync(join(tmpdir(), 'tavo-e2e-host-'));
+  const host = await startHost({ dataDir, port: 0, settings: backendSettings(info, options.backendUrl) });
+  const consoleLines: string[] = [];
+  const pageErrors: string[] = [];
+  page.on('console', (m) => consoleLines.push(m.text()));
+  page.on('pageerror', (e) => pageErrors.push(e.message));
+  return {
+    host,
+    dataDir,
+    consoleLines,
+    pageErrors,
+    async open() {
+      await page.goto(host.url);
+      await expect(page.getByRole('navigation', { name: '主页标签' })).toBeVisible();
+    },
+    async close() {
+      await host.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export const test = base.extend<{ app: TavoApp; appOptions: AppOptions }>({
+  appOptions: [{}, { option: true }],
+  app: async ({ page, appOptions }, use) => {
+    const app = await startApp(page, appOptions);
+    await use(app);
+    await page.close();
+    await app.close();
+  },
+});
+
+export { expect };
+
+/** Screenshots for people to look at, in the git-ignored screenshots/ folder. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: join('screenshots', `${name}.png`) });
+}
