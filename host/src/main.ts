@@ -2,11 +2,11 @@
 // configured, opens the app window and ends with it.
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
 import type { Settings } from '../../app/src/platform/settings';
+import { defaultDataDir } from './data-dir';
 import { findBrowser, launchWindow } from './launcher';
 import { type RunningHost, startHost } from './server';
 
@@ -24,15 +24,6 @@ const usage = `usage: npm start -- [options]
   --log-level <level>  debug, info, warn, error or off (env TAVO_LOG_LEVEL; default info)
   --library <dir>      music folder for the built-in backend (env TAVO_LIBRARY)
   --backend-url <url>  use this backend instead of the built-in one (env TAVO_BACKEND_URL)`;
-
-export function defaultDataDir(
-  platform: NodeJS.Platform = process.platform,
-  env: NodeJS.ProcessEnv = process.env,
-): string {
-  if (platform === 'darwin') return join(homedir(), 'Library', 'Application Support', 'tavo');
-  if (platform === 'win32') return join(env.APPDATA || join(homedir(), 'AppData', 'Roaming'), 'tavo');
-  return join(env.XDG_DATA_HOME || join(homedir(), '.local', 'share'), 'tavo');
-}
 
 interface LockInfo {
   pid: number;

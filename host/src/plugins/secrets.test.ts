@@ -1,0 +1,51 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FilePrefs } from './prefs';
+import { FileSecrets } from './secrets';
+
+describe('secrets and preferences on disk', () => {
+  let root: string;
+  beforeEach(() => {
+    root = mkdtempSync(join(tmpdir(), 'tavo-secrets-'));
+  });
+  afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+  it('protects into printable text that only this installation can read back', async () => {
+    const lines: string[] = [];
+    const secrets = new FileSecrets(join(root, 'secret.key'), (l) => lines.push(l));
+    const text = '密码 auth-code-123';
+    const shielded = await secrets.protect(text);
+    expect(shielded).toMatch(/^enc:v1:[A-Za-z0-9+/=]+$/);
+    expect(shielded).not.toContain('auth-code');
+    expect(await secrets.protect(text)).not.toBe(shielded);
+    expect(await new FileSecrets(join(root, 'secret.key')).unprotect(shielded)).toBe(text);
+    if (process.platform !== 'win32') expect(statSync(join(root, 'secret.key')).mode & 0o777).toBe(0o600);
+    expect(lines).toEqual([`secrets: new key file ${join(root, 'secret.key')} (owner-only)`]);
+    expect(lines.join()).not.toContain(readFileSync(join(root, 'secret.key'), 'utf8'));
+
+    const other = new FileSecrets(join(root, 'other.key'));
+    await expect(other.unprotect(shielded)).rejects.toThrow('not made with this installation');
+    await expect(secrets.unprotect('plain text')).rejects.toThrow('not a protected text of this app');
+    await expect(secrets.unprotect(`${shielded.slice(0, -4)}AAAA`)).rejects.toThrow('not made with');
+  });
+
+  it('keeps preferences across restarts and leaves no temporary files', async () => {
+    const file = join(root, 'prefs.json');
+    await new FilePrefs(file).set('download_path', '/music');
+    expect(await new FilePrefs(file).get('download_path')).toBe('/music');
+    expect(readdirSync(root)).toEqual(['prefs.json']);
+  });
+
+  it('reports a damaged preferences file instead of forgetting it', async () => {
+    const file = join(root, 'prefs.json');
+    const prefs = new FilePrefs(file);
+    await prefs.set('a', 'b');
+    const { writeFileSync } = await import('node:fs');
+    writeFileSync(file, '{not json');
+    await expect(new FilePrefs(file).get('a')).rejects.toThrow(
+      `the preferences file ${file} is not valid JSON`,
+    );
+  });
+});
