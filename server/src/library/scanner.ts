@@ -190,8 +190,7 @@ export async function scanLibrary(
     summary.files++;
     const before = known.get(path);
     // Files that gave no song (a duplicate, a failed read) are read again: the reason may be gone.
-    if (before?.songId && before.size === state.size && before.mtimeMs === state.mtimeMs)
-      summary.unchanged++;
+    if (before?.songId && before.size === state.size && before.mtimeMs === state.mtimeMs) summary.unchanged++;
     else toRead.push({ path, ...state });
   }
   const removed = signal?.aborted ? [] : [...known.keys()].filter((p) => !seen.has(p));
