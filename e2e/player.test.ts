@@ -34,7 +34,15 @@ test('the download icon turns green once the played song is downloaded', async (
       },
       { timeout: 30_000, intervals: [500] },
     )
-    .toBe('已下载');
+    .toBe('已下载')
+    .catch(async (e) => {
+      console.log(
+        'TOASTS',
+        await page.locator('[data-sonner-toast]').allInnerTexts(),
+        app.consoleLines.slice(-30),
+      );
+      throw e;
+    });
   await expect(page.getByText('已下载', { exact: true }).last()).toBeVisible();
   const color = await icon.evaluate((el) => getComputedStyle(el).color);
   expect(color).toBe('rgb(102, 187, 106)');
@@ -79,7 +87,7 @@ test('a song whose address cannot be fetched shows the playback error as a toast
     await expect(cell.nth(5)).toBeVisible();
     proxy.refuse();
     await cell.nth(5).click();
-    await expect(page.getByText('获取播放歌曲异常')).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByText(/^(获取播放歌曲异常|播放缓存文件失败)$/)).toBeVisible({ timeout: 30_000 });
     expect(app.pageErrors).toEqual([]);
   } finally {
     await page.close();

@@ -47,11 +47,16 @@ test('searches that find nothing, blank and very long words, and the history chi
 }) => {
   await app.open();
   const field = await openSearch(page);
-  for (const word of ['zzqqxx不存在的歌', '     ', 'x'.repeat(500)]) {
+  for (const word of ['zzqqxx不存在的歌', '     ']) {
     await field.fill(word);
     await field.press('Enter');
     await expect(page.getByText('没有匹配的搜索结果')).toBeVisible();
   }
+  // The backend refuses a word this long: the view says so and offers a retry.
+  await field.fill('x'.repeat(500));
+  await field.press('Enter');
+  await expect(page.getByText('搜索失败')).toBeVisible();
+  await expect(page.getByRole('button', { name: '重试' })).toBeVisible();
   // Another word in the same view works normally, and is remembered.
   await field.fill('Love');
   await field.press('Enter');
@@ -75,9 +80,9 @@ test.describe('with the backend down', () => {
     const field = await openSearch(page);
     await field.fill('夜');
     await field.press('Enter');
-    await expect(page.getByText('搜索失败，请检查网络')).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByText('搜索失败')).toBeVisible({ timeout: 30_000 });
     await page.getByRole('button', { name: '重试' }).click();
-    await expect(page.getByText('搜索失败，请检查网络')).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByText('搜索失败')).toBeVisible({ timeout: 30_000 });
     expect(app.pageErrors).toEqual([]);
   });
 });

@@ -84,6 +84,7 @@ export function SearchHeader() {
   const [busy, setBusy] = useState(false);
   const [emptyKey, setEmptyKey] = useState<string | null>(null);
   const [failedKey, setFailedKey] = useState<string | null>(null);
+  const [failure, setFailure] = useState('');
   const inputRef = useRef<HTMLInputElement>(null);
 
   const runSearch = useCallback((key: string) => {
@@ -100,6 +101,7 @@ export function SearchHeader() {
       })
       .catch((e) => {
         log.e('search error : ', errorText(e));
+        setFailure(errorText(e));
         setFailedKey(key);
       })
       .finally(() => setBusy(false));
@@ -163,7 +165,12 @@ export function SearchHeader() {
   } else if (query === failedKey) {
     body = (
       <Centred>
-        <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>搜索失败，请检查网络</Typography>
+        <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>搜索失败</Typography>
+        <Typography
+          sx={{ color: 'text.disabled', fontSize: 12, wordBreak: 'break-all', textAlign: 'center' }}
+        >
+          {failure}
+        </Typography>
         <Button variant="outlined" size="small" onClick={() => showResults(query)}>
           重试
         </Button>
