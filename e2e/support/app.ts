@@ -7,6 +7,8 @@ import { type RunningHost, startHost } from '../../host/src/server';
 
 export interface BackendInfo {
   url: string;
+  /** The backend's data directory (its generated catalogue lies under catalogue/). */
+  dataDir: string;
   signatureKey: string;
   encryptKey: string;
 }

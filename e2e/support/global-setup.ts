@@ -13,6 +13,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   console.log(`e2e: reference backend at ${backend.url} (ready in ${Date.now() - started} ms)`);
   process.env.TAVO_E2E_BACKEND = JSON.stringify({
     url: backend.url,
+    dataDir,
     signatureKey: backend.signatureKey,
     encryptKey: backend.encryptKey,
   });
