@@ -1,0 +1,77 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+const entry = join(import.meta.dirname, 'main.ts');
+
+function host(args: string[]): {
+  child: ChildProcess;
+  output: Promise<string>;
+  line(re: RegExp): Promise<string>;
+} {
+  const child = spawn(process.execPath, ['--import', 'tsx', entry, ...args], {
+    env: { ...process.env, TAVO_BACKEND_URL: 'http://127.0.0.1:9', TAVO_LOG_LEVEL: 'warn' },
+  });
+  let text = '';
+  const waiters: (() => void)[] = [];
+  const onData = (d: Buffer) => {
+    text += d.toString();
+    for (const w of waiters.splice(0)) w();
+  };
+  child.stdout.on('data', onData);
+  child.stderr.on('data', onData);
+  const output = new Promise<string>((resolve) => child.on('close', () => resolve(text)));
+  const line = async (re: RegExp) => {
+    for (;;) {
+      const m = re.exec(text);
+      if (m) return m[0];
+      if (child.exitCode !== null) throw new Error(`the host ended: ${text}`);
+      await new Promise<void>((r) => waiters.push(r));
+    }
+  };
+  return { child, output, line };
+}
+
+describe('host command line', () => {
+  let dataDir: string;
+  beforeEach(() => {
+    dataDir = mkdtempSync(join(tmpdir(), 'tavo-cli-'));
+  });
+  afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  it('serves one host per data directory and cleans up on SIGTERM', async () => {
+    const first = host(['--data-dir', dataDir, '--no-window']);
+    const url = await first.line(/http:\/\/127\.0\.0\.1:\d+\/\?token=\S+/);
+    expect((await fetch(url)).status).toBe(200);
+    expect(existsSync(join(dataDir, 'host.lock'))).toBe(true);
+
+    const second = host(['--data-dir', dataDir, '--no-window']);
+    expect(await second.output).toBe(`tavo is already running; open ${url}\n`);
+
+    first.child.kill('SIGTERM');
+    await first.output;
+    expect(first.child.exitCode).toBe(0);
+    expect(existsSync(join(dataDir, 'host.lock'))).toBe(false);
+    await expect(fetch(url)).rejects.toThrow();
+  });
+
+  it.each([
+    ['a damaged database', (d: string) => ['--data-dir', d, '--no-window'], 'cannot open the database'],
+    ['a bad port', (d: string) => ['--data-dir', d, '--port', 'x'], 'the port must be a number'],
+    ['an unknown flag', (d: string) => ['--data-dir', d, '--fast'], "Unknown option '--fast'"],
+    ['a missing browser', (d: string) => ['--data-dir', d, '--browser', 'no-such-browser'], 'was not found'],
+    ['a data directory under a file', (d: string) => ['--data-dir', join(d, 'file', 'sub')], 'cannot create'],
+  ])('stops with one clear line on %s', async (_case, args, message) => {
+    mkdirSync(join(dataDir, 'databases'));
+    writeFileSync(join(dataDir, 'databases', 'qev_db.db'), 'x'.repeat(200));
+    writeFileSync(join(dataDir, 'file'), '');
+    const run = host(args(dataDir));
+    const text = await run.output;
+    expect(run.child.exitCode).toBe(1);
+    expect(text).toContain(message);
+    expect(text.trim().split('\n')[0]).toMatch(/^tavo: /);
+    expect(text).not.toMatch(/\n\s+at /);
+  });
+});
