@@ -102,6 +102,7 @@ describe('desktop host', () => {
       ['a wrong token', '?token=nope', { origin: 'ORIGIN' }, 'refused 401'],
       ['another Origin', '?TOKEN', { origin: 'http://evil.example' }, 'refused 403'],
       ['no Origin', '?TOKEN', {}, 'refused 403'],
+      ['a rebinding Host header', '?TOKEN', { origin: 'ORIGIN', host: 'evil.example' }, 'refused 403'],
       ['everything right', '?TOKEN', { origin: 'ORIGIN' }, 'open'],
     ])('lets a socket in only when right: %s', async (_case, query, headers, outcome) => {
       const h = Object.fromEntries(
