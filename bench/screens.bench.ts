@@ -1,0 +1,162 @@
+// How fast the app window shows the first hot-list cover, against a bare page with one image in the
+// same browser; and how much JavaScript the window loads first, against React and MUI alone.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { gzipSync } from 'node:zlib';
+import react from '@vitejs/plugin-react';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+import { startHost } from '../host/src/server';
+import { startBackend } from '../server/src/index';
+
+const project = join(import.meta.dirname, '..');
+const runs = 5;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function browserPath(): string {
+  if (process.env.TAVO_BROWSER) return process.env.TAVO_BROWSER;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {}
+  }
+  throw new Error('no Chromium on PATH (set TAVO_BROWSER)');
+}
+
+/** Gzipped size of the scripts the page loads before anything else (its entry and module preloads). */
+function initialScriptBytes(distDir: string): number {
+  const html = readFileSync(join(distDir, 'index.html'), 'utf8');
+  const files = [
+    ...html.matchAll(/<(?:script[^>]*src|link[^>]*rel="modulepreload"[^>]*href)="\.?\/?([^"]+\.js)"/g),
+  ].map((m) => m[1]);
+  return files.reduce((sum, f) => sum + gzipSync(readFileSync(join(distDir, f)), { level: 9 }).length, 0);
+}
+
+async function baselineBundle(dir: string): Promise<number> {
+  mkdirSync(join(dir, 'src'), { recursive: true });
+  writeFileSync(
+    join(dir, 'index.html'),
+    '<!doctype html><html><body><div id="root"></div><script type="module" src="./src/main.tsx"></script></body></html>',
+  );
+  writeFileSync(
+    join(dir, 'src', 'main.tsx'),
+    `import { Button, CssBaseline, ThemeProvider, createTheme } from '@mui/material';
+import { createRoot } from 'react-dom/client';
+createRoot(document.getElementById('root')!).render(
+  <ThemeProvider theme={createTheme()}><CssBaseline /><Button>ok</Button></ThemeProvider>,
+);`,
+  );
+  await build({
+    root: dir,
+    base: './',
+    logLevel: 'silent',
+    configFile: false,
+    plugins: [react()],
+    build: { outDir: join(dir, 'dist'), emptyOutDir: true },
+    cacheDir: join(dir, '.vite'),
+  });
+  return initialScriptBytes(join(dir, 'dist'));
+}
+
+const root = mkdtempSync(join(tmpdir(), 'tavo-bench-screens-'));
+const dist = join(project, 'dist', 'app');
+if (!existsSync(join(dist, 'index.html'))) throw new Error('build the app first: npm run build');
+const backend = await startBackend({ dataDir: join(root, 'backend'), port: 0, catalogue: 'tiny' });
+const browser = await chromium.launch({
+  executablePath: browserPath(),
+  args: ['--autoplay-policy=no-user-gesture-required'],
+});
+const cover = readFileSync(join(project, 'app', 'src', 'theme', 'assets', 'favorite_cover.jpg'));
+const bare = http.createServer((req, res) => {
+  if (req.url?.startsWith('/cover.jpg')) {
+    res.writeHead(200, { 'content-type': 'image/jpeg', 'cache-control': 'no-store' });
+    res.end(cover);
+    return;
+  }
+  res.writeHead(200, { 'content-type': 'text/html' });
+  res.end(`<!doctype html><html><body><img id="c" src="/cover.jpg?x=${Math.random()}"></body></html>`);
+});
+await new Promise<void>((done) => bare.listen(0, '127.0.0.1', done));
+const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}/`;
+
+try {
+  const appTimes: number[] = [];
+  const bareTimes: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    // A fresh data dir each time: the first cover comes from the backend, not from the image cache.
+    const host = await startHost({
+      dataDir: join(root, `host-${i}`),
+      port: 0,
+      settings: {
+        backendApi: backend.url,
+        backendApi2: backend.url,
+        backendApi3: backend.url,
+        ipEcho: backend.url,
+        ipEchoFallback: backend.url,
+        signatureKey: backend.signatureKey,
+        encryptKey: backend.encryptKey,
+      },
+    });
+    const context = await browser.newContext({ viewport: { width: 500, height: 800 } });
+    const page = await context.newPage();
+    page.on('console', (m) => process.env.BENCH_DEBUG && console.log('page:', m.text()));
+    let start = performance.now();
+    await page.goto(bareUrl);
+    await page.waitForFunction(() => {
+      const img = document.getElementById('c') as HTMLImageElement | null;
+      return img?.complete && img.naturalWidth > 0;
+    });
+    bareTimes.push(performance.now() - start);
+
+    start = performance.now();
+    await page.goto(host.url);
+    await page
+      .waitForFunction(
+        () =>
+          [...document.querySelectorAll<HTMLImageElement>('[data-testid="hot-list"] img')].some(
+            (img) => img.complete && img.naturalWidth > 0,
+          ),
+        undefined,
+        { timeout: 30_000, polling: 'raf' },
+      )
+      .catch(async (e) => {
+        if (process.env.BENCH_DEBUG) {
+          await page.screenshot({ path: join(tmpdir(), 'tavo-bench.png') });
+          console.log(await page.locator('body').innerText());
+        }
+        throw e;
+      });
+    appTimes.push(performance.now() - start);
+    await context.close();
+    await host.close();
+  }
+  const app = median(appTimes);
+  const base = median(bareTimes);
+  console.log(
+    `first hot-list cover: ${app.toFixed(0)} ms (median of ${runs}); bare page with one image: ${base.toFixed(0)} ms; ratio ${(app / base).toFixed(1)}`,
+  );
+
+  const appBytes = initialScriptBytes(dist);
+  // Inside the project, so that the baseline resolves the same packages.
+  const baselineDir = mkdtempSync(join(project, 'node_modules', '.tavo-bench-'));
+  const baseBytes = await baselineBundle(baselineDir).finally(() =>
+    rmSync(baselineDir, { recursive: true, force: true }),
+  );
+  console.log(
+    `initial JavaScript (gzip): ${(appBytes / 1024).toFixed(1)} KiB; React + MUI alone: ${(baseBytes / 1024).toFixed(1)} KiB; ratio ${(appBytes / baseBytes).toFixed(2)}`,
+  );
+} finally {
+  await browser.close();
+  bare.close();
+  await backend.close();
+  rmSync(root, { recursive: true, force: true });
+}
