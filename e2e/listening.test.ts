@@ -96,4 +96,6 @@ test('a listener goes from the hot list to search, the player, the queue and bac
   await page.keyboard.press('Escape');
   await expect(page.getByRole('navigation', { name: '主页标签' })).toBeVisible();
   expect(app.pageErrors).toEqual([]);
+  // The cover moved between the mini player and the player without a clash of transition names.
+  expect(app.consoleLines.filter((l) => /view.transition/i.test(l))).toEqual([]);
 });

@@ -60,8 +60,13 @@ export async function startApp(
   const host = await startHost({ dataDir, port: 0, settings: backendSettings(info, options.backendUrl) });
   const consoleLines: string[] = [];
   const pageErrors: string[] = [];
-  page.on('console', (m) => consoleLines.push(m.text()));
+  page.on('console', (m) =>
+    consoleLines.push(m.type() === 'error' ? `${m.text()} ${m.location().url}` : m.text()),
+  );
   page.on('pageerror', (e) => pageErrors.push(e.message));
+  page.on('response', (r) => {
+    if (r.status() >= 400) consoleLines.push(`HTTP ${r.status()} ${r.url()}`);
+  });
   return {
     host,
     dataDir,
