@@ -44,10 +44,15 @@ export class FakeClock implements Clock {
   async advance(ms: number): Promise<void> {
     const end = this._now + ms;
     await settle();
+    // A timer that keeps re-arming itself at the same instant would otherwise hang the test.
+    let fired = 0;
     for (;;) {
       this._timers.sort((a, b) => a.at - b.at || a.id - b.id);
       const t = this._timers[0];
       if (!t || t.at > end) break;
+      if (t.at === this._now && ++fired > 10_000)
+        throw new Error(`timers keep firing at ${this._now} without time moving on`);
+      if (t.at !== this._now) fired = 0;
       this._now = t.at;
       if (t.every) t.at += t.every;
       else this._timers.shift();

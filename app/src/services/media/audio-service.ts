@@ -1,4 +1,4 @@
-import { type Observable, Subject, type Subscription } from 'rxjs';
+import { distinctUntilChanged, type Observable, Subject, type Subscription } from 'rxjs';
 import { log } from '../../base/log';
 import { platform } from '../../platform';
 import type { MediaSessionAction } from '../../platform/media-session';
@@ -72,11 +72,15 @@ export class AudioService {
     return handler;
   }
 
-  /** The position reports of the running service, in milliseconds. */
+  /**
+   * The position reports of the running service, in milliseconds. A report that repeats the one
+   * before is left out: a change of state that does not move the position (a new queue index at the
+   * end of a song) must not look like the end being reached again.
+   */
   static get position(): Observable<number> {
     const service = AudioService._current;
     if (!service) throw new Error('the media service has not been started');
-    return service._positions.asObservable();
+    return service._positions.pipe(distinctUntilChanged());
   }
 
   static get running(): AudioService | undefined {
