@@ -72,8 +72,10 @@ test('a listener goes from the hot list to search, the player, the queue and bac
   await expect(title(page)).toHaveText(firstTitle);
   await expectPlaying(page);
 
+  // The player's back arrow, then the browser's Back, like the system's back action.
   await page.getByRole('button', { name: '返回' }).click();
-  await page.getByRole('button', { name: '返回' }).click();
+  await expect(rows.first()).toBeVisible();
+  await page.goBack();
   const mini = page.getByTestId('floating-player').getByRole('button');
   await expect(mini).toBeVisible();
   await expect(mini).toHaveAccessibleName(`打开播放页：${firstTitle}`);

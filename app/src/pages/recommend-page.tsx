@@ -76,6 +76,9 @@ export function RecommendPage() {
   const [failed, setFailed] = useState(false);
   const [atTop, setAtTop] = useState(true);
   const fetchRun = useRef(0);
+  // A pull that ends over a cover is a drag, not a tap on it.
+  const pressY = useRef<number | null>(null);
+  const dragged = useRef(false);
   const { width } = useWindowSize();
 
   const _fetchHotList = useCallback(async () => {
@@ -143,6 +146,21 @@ export function RecommendPage() {
           <Box
             data-testid="hot-list"
             onScroll={(e) => setAtTop(e.currentTarget.scrollTop <= 0)}
+            onPointerDown={(e) => {
+              pressY.current = e.clientY;
+              dragged.current = false;
+            }}
+            onPointerMove={(e) => {
+              if (pressY.current !== null && Math.abs(e.clientY - pressY.current) > 8) dragged.current = true;
+            }}
+            onClickCapture={(e) => {
+              pressY.current = null;
+              if (dragged.current) {
+                dragged.current = false;
+                e.stopPropagation();
+                e.preventDefault();
+              }
+            }}
             sx={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'contain' }}
           >
             <Box
