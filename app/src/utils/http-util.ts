@@ -138,7 +138,7 @@ export class HttpUtil {
   /** The text that `signature` signs. */
   static signatureText(fields: Fields): string {
     return Object.keys(fields)
-      .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
+      .sort()
       .filter((k) => !isEmpty(fields[k]))
       .map((k) => `${k}=${fields[k]}`)
       .join('&');
