@@ -52,3 +52,25 @@ test('tabs change only through the tab bar, and the other tabs show their title'
   expect(app.consoleLines).toContain('HomePage: on page selected: 3');
   expect(app.consoleLines.some((l) => l.startsWith('屏幕宽高: 500 * 800'))).toBe(true);
 });
+
+test.describe('on macOS newer than 12.4', () => {
+  test.use({ appOptions: { plugins: { system: 'macos', versionText: 'Version 14.2.1 (Build 23C71)' } } });
+
+  test('the window has the 30-pixel title bar, also over the search results page', async ({ page, app }) => {
+    await app.open();
+    const bar = page.getByText('tavo音乐播放器');
+    await expect(bar).toBeVisible();
+    const box = await bar.boundingBox();
+    expect(box).toMatchObject({ y: 0, height: 30 });
+    expect(await bar.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(18, 35, 45)');
+    await screenshot(page, 'home-macos');
+    await page.getByRole('button', { name: '搜索', exact: true }).click();
+    const field = page.getByRole('textbox', { name: '搜索关键字' });
+    await field.fill('夜');
+    await field.press('Enter');
+    await page.getByRole('button', { name: '查看更多' }).click();
+    await expect(page.getByRole('heading', { name: /搜索结果/ })).toBeVisible();
+    await expect(page.getByText('tavo音乐播放器').locator('visible=true')).toHaveCount(1);
+    expect(app.pageErrors).toEqual([]);
+  });
+});

@@ -48,6 +48,8 @@ export interface TavoApp {
 export interface AppOptions {
   /** Where the host sends backend requests; the run's backend by default. */
   backendUrl?: string;
+  /** Machine facts the host reports (the system and its version). */
+  plugins?: { system?: 'android' | 'ios' | 'macos' | 'windows' | 'linux'; versionText?: string };
 }
 
 /** Starts a host on a fresh data dir, pointed at the run's backend. */
@@ -57,7 +59,12 @@ export async function startApp(
 ): Promise<TavoApp & { close(): Promise<void> }> {
   const info = backendInfo();
   const dataDir = mkdtempSync(join(tmpdir(), 'tavo-e2e-host-'));
-  const host = await startHost({ dataDir, port: 0, settings: backendSettings(info, options.backendUrl) });
+  const host = await startHost({
+    dataDir,
+    port: 0,
+    settings: backendSettings(info, options.backendUrl),
+    plugins: options.plugins,
+  });
   const consoleLines: string[] = [];
   const pageErrors: string[] = [];
   page.on('console', (m) =>
