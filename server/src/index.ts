@@ -119,11 +119,12 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
 
     let scan: Promise<ScanSummary> | undefined;
     let scanning = false;
+    const stopScan = new AbortController();
     const rescan = (): Promise<ScanSummary | undefined> => {
       if (!library) return Promise.resolve(undefined);
       if (scanning && scan) return scan;
       scanning = true;
-      scan = scanLibrary(repo, library, join(dataDir, 'covers'), log).finally(() => {
+      scan = scanLibrary(repo, library, join(dataDir, 'covers'), log, stopScan.signal).finally(() => {
         scanning = false;
       });
       scan.catch((error: unknown) =>
@@ -143,6 +144,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       scanned: () => (scan ? scan.catch(() => undefined) : rescan()),
       close() {
         closed ??= (async () => {
+          stopScan.abort();
           await new Promise<void>((done) => {
             server.close(() => done());
             server.closeAllConnections();

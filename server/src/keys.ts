@@ -46,6 +46,8 @@ export function loadOrCreateKeys(dataDir: string, given: Partial<SharedKeys>): S
       throw new Error(`${file} is not valid JSON; fix or remove it`);
     }
   }
+  // An empty setting (an unset environment variable passed on as "") counts as not given.
+  given = { signatureKey: given.signatureKey || undefined, encryptKey: given.encryptKey || undefined };
   const keys: SharedKeys = {
     signatureKey: given.signatureKey ?? stored.signatureKey ?? randomKey(SIGNATURE_KEY_LENGTH),
     encryptKey: given.encryptKey ?? stored.encryptKey ?? randomKey(ENCRYPT_KEY_LENGTH),

@@ -284,24 +284,44 @@ export class SqliteRepository implements Repository {
 
   async searchSongs(query: string, offset: number, limit: number): Promise<CatalogueSong[]> {
     if (query === '') return [];
-    const rank = `CASE WHEN instr(s.name_norm, @q) > 0 THEN 0 WHEN instr(s.artist_norm, @q) > 0 THEN 1 ELSE 2 END`;
-    // The trigram index only knows substrings of three characters or more; shorter ones need a scan.
-    const rows =
-      [...query].length >= 3
-        ? this.db
-            .prepare(
-              `SELECT ${songColumnsOfS} FROM song_fts JOIN song s ON s.rowid = song_fts.rowid
-               WHERE song_fts MATCH @phrase ORDER BY ${rank}, s.plays DESC, s.rowid LIMIT @limit OFFSET @offset`,
-            )
-            .all({ q: query, phrase: `"${query.replaceAll('"', '""')}"`, limit, offset })
-        : this.db
-            .prepare(
-              `SELECT ${songColumns} FROM song s
-               WHERE instr(s.name_norm, @q) > 0 OR instr(s.artist_norm, @q) > 0 OR instr(s.album_norm, @q) > 0
-               ORDER BY ${rank}, s.plays DESC, s.rowid LIMIT @limit OFFSET @offset`,
-            )
-            .all({ q: query, limit, offset });
-    return (rows as SongRow[]).map(toSong);
+    const wanted = offset + limit;
+    if ([...query].length >= 3) {
+      // The trigram index is quick for rare text but slow for common words (tens of thousands of hits). A
+      // common word usually fills the page with name matches among the most played songs: look there first.
+      const quick = this.db
+        .prepare(
+          `SELECT ${songColumns} FROM song WHERE rowid IN (SELECT rowid FROM song ORDER BY plays DESC, rowid LIMIT 2000)
+           AND instr(name_norm, @q) > 0 ORDER BY plays DESC, rowid LIMIT @n`,
+        )
+        .all({ q: query, n: wanted }) as SongRow[];
+      if (quick.length === wanted) return quick.slice(offset).map(toSong);
+      const rank =
+        'CASE WHEN instr(s.name_norm, @q) > 0 THEN 0 WHEN instr(s.artist_norm, @q) > 0 THEN 1 ELSE 2 END';
+      const rows = this.db
+        .prepare(
+          `SELECT ${songColumnsOfS} FROM song_fts JOIN song s ON s.rowid = song_fts.rowid
+           WHERE song_fts MATCH @phrase ORDER BY ${rank}, s.plays DESC, s.rowid LIMIT @limit OFFSET @offset`,
+        )
+        .all({ q: query, phrase: `"${query.replaceAll('"', '""')}"`, limit, offset }) as SongRow[];
+      return rows.map(toSong);
+    }
+    // The trigram index knows only substrings of three characters or more. Shorter ones are looked for along
+    // the play-count order, name matches first, then artist, then album matches: a common character fills a
+    // page after a few hundred rows instead of a scan of the whole catalogue.
+    const tiers = [
+      'instr(name_norm, @q) > 0',
+      'instr(name_norm, @q) = 0 AND instr(artist_norm, @q) > 0',
+      'instr(name_norm, @q) = 0 AND instr(artist_norm, @q) = 0 AND instr(album_norm, @q) > 0',
+    ];
+    const found: SongRow[] = [];
+    for (const tier of tiers) {
+      const rows = this.db
+        .prepare(`SELECT ${songColumns} FROM song WHERE ${tier} ORDER BY plays DESC, rowid LIMIT @n`)
+        .all({ q: query, n: wanted - found.length }) as SongRow[];
+      found.push(...rows);
+      if (found.length >= wanted) break;
+    }
+    return found.slice(offset, wanted).map(toSong);
   }
 
   async topSongs(offset: number, limit: number): Promise<CatalogueSong[]> {

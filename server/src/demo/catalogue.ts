@@ -9,7 +9,7 @@ import { prng, synthesize } from './synth.js';
 import { encodeWav } from './wav.js';
 
 /** Bump when the generated files change, so that caches made by an older version are made again. */
-const GENERATOR_VERSION = 1;
+const GENERATOR_VERSION = 2;
 const SAMPLE_RATE = 22050;
 const MP3_KBPS = 32;
 

@@ -182,8 +182,13 @@ export async function scanLibrary(
     ms: 0,
   };
   log(`scanning ${dir}`);
+  let lastReport = Date.now();
   for await (const path of walk(dir)) {
     if (signal?.aborted) break;
+    if (Date.now() - lastReport >= 1000) {
+      lastReport = Date.now();
+      log(`scanning: ${summary.files} files found`);
+    }
     const state = await fileState(path);
     if (!state) continue;
     seen.add(path);
@@ -196,7 +201,6 @@ export async function scanLibrary(
   const removed = signal?.aborted ? [] : [...known.keys()].filter((p) => !seen.has(p));
 
   let done = 0;
-  let lastReport = Date.now();
   for (let at = 0; at < toRead.length || (at === 0 && removed.length); at += BATCH) {
     if (signal?.aborted) break;
     const batch = toRead.slice(at, at + BATCH);
