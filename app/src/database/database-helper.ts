@@ -120,6 +120,8 @@ export class DatabaseHelper {
     const path = `${dir}/${databaseName}`;
     try {
       const db = await sqlite.open(path);
+      // Overwritten values (an account's earlier clear-text code) must not linger in free pages.
+      await sqlite.exec(db, 'PRAGMA secure_delete = ON');
       const [row] = await sqlite.query(db, 'PRAGMA user_version');
       const version = Number(row?.user_version ?? 0);
       if (version === 0) {
