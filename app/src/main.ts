@@ -11,6 +11,7 @@ import { createWebMediaSession } from './platform/web/media-session';
 import { createWebUi, setToastRenderer } from './platform/web/ui';
 import { createWebWindow } from './platform/web/window';
 import { main, reportUiError } from './start-up';
+import { pageTestHooks } from './testing/page-hooks';
 
 function show(text: string): void {
   const root = document.getElementById('root');
@@ -41,6 +42,8 @@ async function start(): Promise<void> {
   setToastRenderer(renderToast);
   setCoverResolver(hostCoverUrl);
   await main(startUi);
+  if (new URLSearchParams(location.search).has('testHooks'))
+    Object.assign(window, { __tavo: pageTestHooks() });
 }
 
 start().catch((e) => {

@@ -277,6 +277,19 @@ export class WebAudioEngine implements AudioEngine {
   }
 }
 
-export function createWebAudioPort(options: WebAudioOptions): AudioPort {
-  return { createEngine: () => new WebAudioEngine(options) };
+/** The audio port of the page; it keeps the engines it made for the page's own diagnostics. */
+export class WebAudioPort implements AudioPort {
+  readonly engines: WebAudioEngine[] = [];
+
+  constructor(private readonly _options: WebAudioOptions) {}
+
+  createEngine(): WebAudioEngine {
+    const engine = new WebAudioEngine(this._options);
+    this.engines.push(engine);
+    return engine;
+  }
+}
+
+export function createWebAudioPort(options: WebAudioOptions): WebAudioPort {
+  return new WebAudioPort(options);
 }

@@ -1,0 +1,123 @@
+// Real audio through the page's engine: a queue of short songs from a backend of its own.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import type { WebAudioPort } from '../app/src/platform/web/audio-engine';
+import type { PageTestHooks } from '../app/src/testing/page-hooks';
+import { type Backend, startBackend } from '../server/src/index';
+import { backendInfo, expect, startApp, test } from './support/app';
+
+let backend: Backend;
+let root: string;
+
+test.beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'tavo-e2e-playback-'));
+  const info = backendInfo();
+  backend = await startBackend({
+    dataDir: root,
+    port: 0,
+    catalogue: 'tiny',
+    signatureKey: info.signatureKey,
+    encryptKey: info.encryptKey,
+  });
+});
+
+test.afterAll(async () => {
+  await backend?.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+interface Seen {
+  index: number;
+  playing: boolean;
+  time: number;
+  duration: number;
+  src: string;
+  title: string;
+  button: string;
+}
+
+function seen(page: Page): Promise<Seen> {
+  return page.evaluate(() => {
+    const t = (window as unknown as { __tavo: PageTestHooks }).__tavo;
+    const handler = t.locator.get(t.QevAudioHandler);
+    const engines = (t.platform().audio as WebAudioPort).engines;
+    const el = engines[engines.length - 1].element;
+    return {
+      index: handler.getCurrendIndex(),
+      playing: !el.paused,
+      time: el.currentTime,
+      duration: el.duration,
+      src: el.currentSrc,
+      title: navigator.mediaSession.metadata?.title ?? '',
+      button: t.locator.get(t.PageManager).playButtonNotifier.value,
+    };
+  });
+}
+
+function command(page: Page, name: 'pause' | 'play' | 'seek', arg = 0): Promise<void> {
+  return page.evaluate(
+    ([name, arg]) => {
+      const t = (window as unknown as { __tavo: PageTestHooks }).__tavo;
+      const pm = t.locator.get(t.PageManager);
+      return name === 'seek' ? pm.seek(arg as number) : name === 'pause' ? pm.pause() : pm.play();
+    },
+    [name, arg] as const,
+  );
+}
+
+test('a queue of three songs plays, seeks, pauses, resumes, skips and moves on by itself', async ({
+  page,
+}) => {
+  const app = await startApp(page, { backendUrl: backend.url });
+  try {
+    await page.goto(`${app.host.url}&testHooks`);
+    await expect(page.getByRole('navigation', { name: '主页标签' })).toBeVisible();
+    const titles = await page.evaluate(async () => {
+      const t = (window as unknown as { __tavo: PageTestHooks }).__tavo;
+      const songs = (await t.SongUtil.getTopSongs(1)).slice(0, 3);
+      await t.locator.get(t.PageManager).setPlaylist(songs, 0);
+      return songs.map((s) => s.name);
+    });
+    expect(titles).toHaveLength(3);
+
+    await expect.poll(async () => (await seen(page)).time).toBeGreaterThan(0.2);
+    let now = await seen(page);
+    expect(now).toMatchObject({ index: 0, playing: true, title: titles[0], button: 'playing' });
+    expect(now.src).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/audio\//);
+
+    await command(page, 'seek', 1_500);
+    await expect.poll(async () => (await seen(page)).time).toBeGreaterThanOrEqual(1.5);
+
+    await command(page, 'pause');
+    await expect.poll(async () => (await seen(page)).button).toBe('paused');
+    const pausedAt = (await seen(page)).time;
+    await page.waitForTimeout(300);
+    expect((await seen(page)).time).toBe(pausedAt);
+    await command(page, 'play');
+    await expect.poll(async () => (await seen(page)).playing).toBe(true);
+    now = await seen(page);
+    expect(now.time).toBeGreaterThanOrEqual(pausedAt);
+    expect(now.time).toBeLessThan(pausedAt + 1);
+
+    // The system's media keys are the media session's next and previous buttons.
+    await page.keyboard.press('MediaTrackNext');
+    await expect.poll(async () => (await seen(page)).title).toBe(titles[1]);
+    await expect.poll(async () => (await seen(page)).playing).toBe(true);
+    expect((await seen(page)).index).toBe(1);
+    await page.keyboard.press('MediaTrackPrevious');
+    await expect.poll(async () => (await seen(page)).title).toBe(titles[0]);
+    await expect.poll(async () => (await seen(page)).time).toBeGreaterThan(0.1);
+
+    // Near the end of the first song, playback moves on by itself.
+    const { duration } = await seen(page);
+    await command(page, 'seek', Math.max(0, duration * 1000 - 700));
+    await expect.poll(async () => (await seen(page)).index, { timeout: 10_000 }).toBe(1);
+    await expect.poll(async () => (await seen(page)).title).toBe(titles[1]);
+    await expect.poll(async () => (await seen(page)).time).toBeGreaterThan(0.1);
+    expect(app.pageErrors).toEqual([]);
+  } finally {
+    await app.close();
+  }
+});
