@@ -61,8 +61,14 @@ test('a listener goes from the hot list to search, the player, the queue and bac
   await page.getByRole('button', { name: '上一首' }).click();
   await expect(title(page)).toHaveText(third);
 
+  // Escape closes the sheet only, not the player under it.
   await page.getByRole('button', { name: '播放列表' }).click();
   const queue = page.getByRole('list', { name: '播放列表' });
+  await expect(queue).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(queue).toBeHidden();
+  await expect(title(page)).toHaveText(third);
+  await page.getByRole('button', { name: '播放列表' }).click();
   await expect(queue.getByRole('button')).toHaveCount(titles.length);
   await expect(queue.locator('[aria-current="true"]')).toContainText(third);
   await screenshot(page, 'queue');

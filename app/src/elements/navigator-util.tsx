@@ -9,9 +9,12 @@ export interface Route {
   readonly page: ReactNode;
   /** Opened and closed with a shared-element transition instead of the plain slide. */
   readonly shared: boolean;
+  /** What kind of page this is, for callers that must not open the same page twice. */
+  readonly name: string;
 }
 
 export interface PushOptions {
+  name?: string;
   /** Run the change as a view transition, so elements with the same transition name move across. */
   sharedElement?: boolean;
 }
@@ -45,11 +48,21 @@ export class NavigatorUtil {
 
   /** Opens `page` over the current one and returns at once. */
   static push(page: ReactNode, options: PushOptions = {}): void {
-    const route: Route = { key: nextKey++, page, shared: options.sharedElement === true };
+    const route: Route = {
+      key: nextKey++,
+      page,
+      shared: options.sharedElement === true,
+      name: options.name ?? '',
+    };
     withTransition(route.shared, () => {
       NavigatorUtil.routes.value = [...NavigatorUtil.routes.value, route];
     });
     window.history.pushState({ tavoDepth: NavigatorUtil.routes.value.length } satisfies HistoryState, '');
+  }
+
+  /** The name the top page was pushed with; "" for the home screen or an unnamed page. */
+  static topName(): string {
+    return NavigatorUtil.routes.value.at(-1)?.name ?? '';
   }
 
   /** Closes the top page; on the home screen it does nothing. */
@@ -119,10 +132,7 @@ export function NavigatorHost({
     };
   }, []);
 
-  const layers: { key: number; page: ReactNode; shared: boolean }[] = [
-    { key: 0, page: home, shared: true },
-    ...routes,
-  ];
+  const layers: Route[] = [{ key: 0, page: home, shared: true, name: '' }, ...routes];
   return (
     <Box sx={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
       {layers.map((layer, i) => {

@@ -23,6 +23,8 @@ import { AudioProgressBar } from './audio-progress-bar';
 /** The shared-element name of the cover, carried by the mini player too. */
 export const kFloatingPlayerTag = 'FloatingPlayer';
 
+const kPlayerRoute = 'player';
+
 /** Side of the player's cover for a window `height` pixels high. */
 export function coverSizeFor(height: number): number {
   const size = Math.floor(height / 3);
@@ -188,5 +190,7 @@ PlayerPage.gotoPlayer = (list?: readonly Song[], index = 0): void => {
       .setPlaylist([...list], index)
       .catch((e: unknown) => log.e('setPlaylist error : ', errorText(e)));
   }
-  NavigatorUtil.push(<PlayerPage />, { sharedElement: true });
+  // A second tap before the player has covered the screen must not stack a second player.
+  if (NavigatorUtil.topName() === kPlayerRoute) return;
+  NavigatorUtil.push(<PlayerPage />, { sharedElement: true, name: kPlayerRoute });
 };
