@@ -257,10 +257,13 @@ async function run(): Promise<void> {
     watchIdle(count);
   });
   child.on('exit', (code) => {
-    if (!connected && code !== 0)
+    if (!connected && code !== 0) {
+      // No window could open (no display, a broken browser): stay up for a window opened by hand.
       console.error(
         `tavo: the browser ${browser} ended (code ${code}) before the window opened; open ${host.url}`,
       );
+      return;
+    }
     if (host.connections() === 0) watchIdle(0);
   });
 }
