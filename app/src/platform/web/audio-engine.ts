@@ -53,6 +53,7 @@ export class WebAudioEngine implements AudioEngine {
   private _playing = false;
   private _processing: ProcessingState = 'idle';
   private readonly _off: (() => void)[] = [];
+  private _stallTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly _options: WebAudioOptions) {
     this._el = new Audio();
@@ -161,6 +162,7 @@ export class WebAudioEngine implements AudioEngine {
 
   async dispose(): Promise<void> {
     await this.stop();
+    if (this._stallTimer) clearTimeout(this._stallTimer);
     for (const off of this._off) off();
     this._events.complete();
     this._durations.complete();
@@ -198,6 +200,24 @@ export class WebAudioEngine implements AudioEngine {
     this._pending = null;
     clearTimeout(p.timer);
     p.resolve(Number.isFinite(this._el.duration) ? ms(this._el.duration) : null);
+  }
+
+  /**
+   * A stream that stops delivering (a dropped network) would keep the song buffering for as long as
+   * the browser waits; after the load time-out it counts as broken, so the play button is usable.
+   */
+  private _watchStall(): void {
+    if (this._stallTimer) clearTimeout(this._stallTimer);
+    const token = this._token;
+    this._stallTimer = setTimeout(() => {
+      this._stallTimer = null;
+      if (token !== this._token || this._processing !== 'buffering') return;
+      this._hasSource = false;
+      this._processing = 'idle';
+      this._playing = false;
+      this._el.pause();
+      this._emit();
+    }, this._timeoutMs());
   }
 
   private _snapshot(): PlaybackEvent {
@@ -243,7 +263,10 @@ export class WebAudioEngine implements AudioEngine {
       this._resolvePending();
     });
     this._on('waiting', () => {
-      if (this._hasSource && this._processing === 'ready') this._processing = 'buffering';
+      if (this._hasSource && this._processing === 'ready') {
+        this._processing = 'buffering';
+        this._watchStall();
+      }
       this._emit();
     });
     this._on('playing', () => {
