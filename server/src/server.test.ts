@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -54,6 +54,24 @@ describe('keys', () => {
     expect(backend.signatureKey).toMatch(/^[\x21-\x7e]{14}$/);
     expect(backend.encryptKey).toMatch(/^[\x21-\x7e]{13}$/);
     expect(statSync(file).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe('keys given as settings', () => {
+  it('are used as they are and not written down', async () => {
+    const data = mkdtempSync(join(tmpdir(), 'tavo-keys-'));
+    try {
+      const keys = { signatureKey: 'abcdefghijklmn', encryptKey: 'ABCDEFGHIJKLM' };
+      const other = await startBackend({ dataDir: data, port: 0, catalogue: 'tiny', ...keys });
+      await other.close();
+      expect(other).toMatchObject(keys);
+      expect(existsSync(join(data, 'keys.json'))).toBe(false);
+      await expect(
+        startBackend({ dataDir: data, port: 0, catalogue: 'tiny', encryptKey: 'short' }),
+      ).rejects.toThrow(/13 printable/);
+    } finally {
+      rmSync(data, { recursive: true, force: true });
+    }
   });
 });
 
@@ -132,6 +150,14 @@ describe('accounts', () => {
       device_info: 'Pixel-x',
     });
     expect(again).toMatchObject({ resCode: 0, userId: id });
+  });
+
+  it('takes on an id it does not know (its data was reset) as a device account again', async () => {
+    const returning = new EnvelopeClient(backend.url, backend);
+    const reply = await returning.call('Login', { id: 1, remote_id: 987654321, username: 'zzzz0000' });
+    expect(reply).toMatchObject({ resCode: 0, userId: 987654321 });
+    returning.userId = 987654321;
+    expect((await returning.call('TopList', { page: 1 })).resCode).toBe(0);
   });
 
   it('refuses events for an unknown user id', async () => {

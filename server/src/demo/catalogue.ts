@@ -9,8 +9,10 @@ import { prng, synthesize } from './synth.js';
 import { encodeWav } from './wav.js';
 
 /** Bump when the generated files change, so that caches made by an older version are made again. */
-const GENERATOR_VERSION = 2;
+const GENERATOR_VERSION = 3;
 const SAMPLE_RATE = 22050;
+// WAV costs nothing to make but takes room: a lower rate keeps the catalogue small.
+const WAV_SAMPLE_RATE = 11025;
 const MP3_KBPS = 32;
 
 interface Spec {
@@ -63,9 +65,9 @@ function demoSpecs(): Spec[] {
         name,
         artist,
         album,
-        // Mostly short, a few long ones; half in WAV, which costs nothing to make.
+        // Mostly short, a few long ones; a quarter in MP3, whose encoder is slow.
         seconds: i % 11 === 0 ? 45 + (i % 13) : 20 + ((i * 7) % 7),
-        format: i % 2 === 0 ? 'mp3' : 'wav',
+        format: i % 4 === 0 ? 'mp3' : 'wav',
         lyric: i % 7 !== 3,
         cover: i % 9 !== 4,
       });
@@ -204,12 +206,13 @@ export async function prepareGeneratedCatalogue(
     rendered = await Promise.all(
       specs.map(async (spec, i) => {
         await new Promise((next) => setImmediate(next));
-        const { pcm, phrases } = synthesize(1000 + i * 7919, spec.seconds, SAMPLE_RATE);
+        const rate = spec.format === 'mp3' ? SAMPLE_RATE : WAV_SAMPLE_RATE;
+        const { pcm, phrases } = synthesize(1000 + i * 7919, spec.seconds, rate);
         const tags = { title: spec.name, artist: spec.artist, album: spec.album };
         const audio =
           spec.format === 'mp3'
             ? await pool.encode({ pcm, sampleRate: SAMPLE_RATE, kbps: MP3_KBPS })
-            : encodeWav(pcm, SAMPLE_RATE, tags);
+            : encodeWav(pcm, rate, tags);
         return { phrases, audio };
       }),
     );

@@ -55,26 +55,24 @@ export function drawCover(seed: number, size = 256): Buffer {
   for (let y = 0; y < size; y++) {
     for (let x = 0; x < size; x++) {
       const t = (x + y) / (2 * size);
-      let c: Rgb = [
-        from[0] + (to[0] - from[0]) * t,
-        from[1] + (to[1] - from[1]) * t,
-        from[2] + (to[2] - from[2]) * t,
-      ];
-      for (const circle of circles) {
-        const d = Math.hypot(x - circle.x, y - circle.y);
-        if (d < circle.r) {
-          const alpha = 0.35 * (1 - d / circle.r);
-          c = [
-            c[0] + (circle.light[0] - c[0]) * alpha,
-            c[1] + (circle.light[1] - c[1]) * alpha,
-            c[2] + (circle.light[2] - c[2]) * alpha,
-          ];
-        }
-      }
       const o = (y * size + x) * 3;
-      rgb[o] = c[0];
-      rgb[o + 1] = c[1];
-      rgb[o + 2] = c[2];
+      for (let k = 0; k < 3; k++) rgb[o + k] = from[k] + (to[k] - from[k]) * t;
+    }
+  }
+  // Each circle only touches the pixels of its own square.
+  for (const circle of circles) {
+    for (let y = Math.max(0, Math.floor(circle.y - circle.r)); y < Math.min(size, circle.y + circle.r); y++) {
+      for (
+        let x = Math.max(0, Math.floor(circle.x - circle.r));
+        x < Math.min(size, circle.x + circle.r);
+        x++
+      ) {
+        const d = Math.hypot(x - circle.x, y - circle.y);
+        if (d >= circle.r) continue;
+        const alpha = 0.35 * (1 - d / circle.r);
+        const o = (y * size + x) * 3;
+        for (let k = 0; k < 3; k++) rgb[o + k] += (circle.light[k] - rgb[o + k]) * alpha;
+      }
     }
   }
   return encodePng(size, size, rgb);
