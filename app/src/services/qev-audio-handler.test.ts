@@ -249,6 +249,21 @@ describe('requests', () => {
 });
 
 describe('bad input', () => {
+  it('keeps the index inside a queue that was shortened under it', async () => {
+    await world.pageManager.setPlaylist(catalogue.slice(0, 3), 2);
+    await started(2);
+    await world.handler.removeQueueItemAt(2);
+    await world.handler.removeQueueItemAt(1);
+    expect(world.handler.getCurrendIndex()).toBe(0);
+    await world.pageManager.play();
+    await until(
+      () => world.handler.mediaItem.value?.id === catalogue[0].id && engine().state.playing,
+      'the song left',
+    );
+    await world.handler.removeQueueItemAt(5);
+    expect(world.handler.queue.value).toHaveLength(1);
+  });
+
   it('passes over an unreadable song once, even when it is the pending next song', async () => {
     const broken = { id: 'broken', title: 'broken', extras: { song: { name: 'no fields' } } };
     await world.handler.addQueueItems([

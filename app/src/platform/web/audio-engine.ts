@@ -117,10 +117,11 @@ export class WebAudioEngine implements AudioEngine {
     });
   }
 
+  /** Without a loaded (or loading) source there is nothing to play, and the state says so. */
   async play(): Promise<void> {
+    if (!this._hasSource) return;
     this._playing = true;
     this._emit();
-    if (!this._hasSource) return;
     try {
       await this._el.play();
     } catch (e) {
