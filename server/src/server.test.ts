@@ -130,6 +130,11 @@ describe('envelope', () => {
     expect(reply).toMatchObject({ resCode: 0, resMsg: 'success' });
   });
 
+  it('refuses a body over 1 MB with a scrambled reply', async () => {
+    const reply = await client.send('A'.repeat(1024 * 1024 + 4));
+    expect(reply.resCode).toBe(1001);
+  });
+
   it('keeps serving after refusals and answers unknown paths with 404', async () => {
     expect((await fetch(`${backend.url}/nothing`)).status).toBe(404);
     expect((await fetch(`${backend.url}/appRequest`)).status).toBe(405);

@@ -29,7 +29,14 @@ beforeAll(async () => {
     const tags = { title: '雨夜 Rain', artist: '林夜雨', album: '夜航' };
     writeFileSync(
       join(music, 'album', 'track1.mp3'),
-      Buffer.concat([id3Tag({ ...tags, cover: { mime: 'image/png', data: drawCover(3, 32) } }), mp3]),
+      Buffer.concat([
+        id3Tag({
+          ...tags,
+          cover: { mime: 'image/png', data: drawCover(3, 32) },
+          lyric: '[00:01.00]标签里的歌词',
+        }),
+        mp3,
+      ]),
     );
     writeFileSync(join(music, 'album', 'untagged song.mp3'), mp3);
   } finally {
@@ -72,7 +79,9 @@ describe('library scan', () => {
     expect(songs.find((s) => s.name === 'Voice')!.sourcePic).toBe('');
     const lyric = await client.call('GetLyric', { id: md5('Band@@@Tapes@@@Voice') });
     expect(lyric.lyric).toBe('[00:00.50]第一行\n[00:01.20]second line\n');
-    const { playUrl } = await client.call('GetPlayUrl', { id: md5('林夜雨@@@夜航@@@雨夜 Rain'), q: 1 });
+    const taggedId = md5('林夜雨@@@夜航@@@雨夜 Rain');
+    expect((await client.call('GetLyric', { id: taggedId })).lyric).toBe('[00:01.00]标签里的歌词');
+    const { playUrl } = await client.call('GetPlayUrl', { id: taggedId, q: 1 });
     expect((await fetch(String(playUrl))).headers.get('content-type')).toBe('audio/mpeg');
   });
 
