@@ -67,6 +67,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const repo = new SqliteRepository(join(dataDir, 'tavo-server.db'));
   try {
     const library = options.library ? resolve(options.library) : undefined;
+    if (library && !existsSync(library)) throw new Error(`the library folder ${library} does not exist`);
     if (!library) {
       const kind = options.catalogue ?? 'demo';
       const started = Date.now();
@@ -132,8 +133,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       );
       return scan;
     };
-    if (library && existsSync(library)) void rescan();
-    else if (library) log(`library folder ${library} does not exist`);
+    if (library) void rescan();
 
     let closed: Promise<void> | undefined;
     return {
