@@ -1,7 +1,6 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
 import { backendInfo, expect, startApp, test } from './support/app';
+import { switchableProxy } from './support/proxy';
 
 const rows = (page: Page) => page.locator('[data-testid="song-row"]:visible');
 
@@ -47,36 +46,6 @@ test('the download icon turns green once the played song is downloaded', async (
   const color = await icon.evaluate((el) => getComputedStyle(el).color);
   expect(color).toBe('rgb(102, 187, 106)');
 });
-
-/** A backend stand-in that forwards to the run's backend until told to refuse. */
-async function switchableProxy(target: string) {
-  let refusing = false;
-  const server = http.createServer((req, res) => {
-    if (refusing) {
-      req.socket.destroy();
-      return;
-    }
-    const url = new URL(req.url ?? '/', target);
-    const forward = http.request(
-      url,
-      { method: req.method, headers: { ...req.headers, host: url.host } },
-      (up) => {
-        res.writeHead(up.statusCode ?? 502, up.headers);
-        up.pipe(res);
-      },
-    );
-    forward.on('error', () => res.destroy());
-    req.pipe(forward);
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    refuse() {
-      refusing = true;
-    },
-    close: () => new Promise<void>((done) => server.close(() => done())),
-  };
-}
 
 test('a song whose address cannot be fetched shows the playback error as a toast', async ({ page }) => {
   const proxy = await switchableProxy(backendInfo().url);

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './support/app';
+import { backendInfo, expect, startApp, test } from './support/app';
+import { switchableProxy } from './support/proxy';
 
 const rows = (page: Page) => page.locator('[data-testid="song-row"]:visible');
 
@@ -85,4 +86,30 @@ test.describe('with the backend down', () => {
     await expect(page.getByText('搜索失败')).toBeVisible({ timeout: 30_000 });
     expect(app.pageErrors).toEqual([]);
   });
+});
+
+test('a page that fails to load can be asked for again, and the songs shown stay', async ({ page }) => {
+  const proxy = await switchableProxy(backendInfo().url);
+  const app = await startApp(page, { backendUrl: proxy.url });
+  try {
+    await app.open();
+    const field = await openSearch(page);
+    await field.fill('夜');
+    await field.press('Enter');
+    await page.getByRole('button', { name: '查看更多' }).click();
+    await expect(rows(page)).toHaveCount(20);
+    proxy.refuse();
+    await page.getByTestId('search-page-list').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    const retry = page.getByRole('button', { name: '加载失败，点击重试' });
+    await expect(retry).toBeVisible({ timeout: 30_000 });
+    await expect(rows(page)).toHaveCount(20);
+    proxy.allow();
+    await retry.click();
+    await expect.poll(() => rows(page).count()).toBeGreaterThan(20);
+    expect(app.pageErrors).toEqual([]);
+  } finally {
+    await page.close();
+    await app.close();
+    await proxy.close();
+  }
 });
