@@ -47,7 +47,7 @@ export class WebMediaSession implements MediaSessionPort {
 
   setMetadata(metadata: MediaSessionMetadata | null): void {
     const session = navigator.mediaSession;
-    if (!session) return;
+    if (!session || typeof MediaMetadata === 'undefined') return;
     session.metadata = metadata
       ? new MediaMetadata({
           title: metadata.title,
