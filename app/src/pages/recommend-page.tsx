@@ -29,7 +29,15 @@ function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-const SongCell = memo(function SongCell({ song, onTap }: { song: Song; onTap: () => void }) {
+const SongCell = memo(function SongCell({
+  song,
+  index,
+  onTap,
+}: {
+  song: Song;
+  index: number;
+  onTap: (index: number) => void;
+}) {
   const cover = song.id !== '' && song.sourcePic !== '' ? song.sourcePic : '';
   return (
     <Box sx={{ position: 'relative', aspectRatio: '1 / 1', borderRadius: '4px', overflow: 'hidden' }}>
@@ -57,7 +65,7 @@ const SongCell = memo(function SongCell({ song, onTap }: { song: Song; onTap: ()
       </Box>
       <ButtonBase
         aria-label={song.name === '' ? '播放' : `播放 ${song.name}`}
-        onClick={onTap}
+        onClick={() => onTap(index)}
         sx={{
           position: 'absolute',
           inset: 0,
@@ -105,6 +113,9 @@ export function RecommendPage() {
     void _fetchHotList();
   }, [_fetchHotList]);
 
+  const songsRef = useRef(songs);
+  songsRef.current = songs;
+  const play = useCallback((index: number) => PlayerPage.gotoPlayer([...songsRef.current], index), []);
   const columns = gridColumns(width);
   const openSearch = () => NavigatorUtil.push(<SearchHeader />);
 
@@ -179,7 +190,8 @@ export function RecommendPage() {
                   // biome-ignore lint/suspicious/noArrayIndexKey: the chart may hold one song twice
                   key={`${i}-${song.id}`}
                   song={song}
-                  onTap={() => PlayerPage.gotoPlayer([...songs], i)}
+                  index={i}
+                  onTap={play}
                 />
               ))}
             </Box>
