@@ -466,6 +466,42 @@ describe('collections', () => {
   });
 });
 
+describe('refusals of each event', () => {
+  it.each([
+    ['Search', { key: 5, page: 1 }, 1004],
+    ['TopList', { page: 1.5 }, 1004],
+    ['GetSong', { id: 7 }, 1004],
+    ['GetPlayUrl', { id: 'a', q: 'one' }, 1004],
+    ['GetLyric', { id: md5('nobody') }, 2001],
+    ['LoginByPass', { authCode: 'x' }, 1004],
+    ['Register', { username: 'someone', authCode: 'x', remoteId: 42 }, 1004],
+    ['ModifyDisplayName', { name: '   ' }, 1004],
+    ['AddCollection', { name: '没有时间' }, 1004],
+    ['DeleteCollection', {}, 1004],
+    ['ModifyCollectionName', { createTime: 1.5, newName: 'x' }, 1004],
+    ['AddCollectionDetail', { collectionCreateTime: 1207, musicId: 'x'.repeat(65), createTime: 1 }, 1004],
+    ['AddCollectionDetailBatch', { collectionCreateTime: 404, musicIds: 'a1---@@@---5' }, 3001],
+    ['DeleteCollectionDetail', { collectionCreateTime: 1207, musicId: 'a', createTime: 'x' }, 1004],
+    ['GetCollectionDetailList', { createTime: 'a' }, 1004],
+    ['ImportCollection', {}, 1004],
+    ['ReportError', { msg: 5 }, 1004],
+    ['ApkUpdate', { downloaded: 'yes' }, 1004],
+  ])('%s with %o', async (event, fields, code) => {
+    const reply = await client.call(event, fields as never);
+    expect(reply.resCode).toBe(code);
+    expect(reply.resMsg).not.toBe('');
+  });
+
+  it('a new collection past the limit of an account', async () => {
+    const owner = new EnvelopeClient(backend.url, backend);
+    await owner.login();
+    for (let i = 0; i < 200; i++) await owner.call('AddCollection', { name: `n${i}`, createTime: i + 1 });
+    const reply = await owner.call('AddCollection', { name: 'one too many', createTime: 999 });
+    expect(reply.resCode).toBe(3002);
+    expect(((await owner.call('GetCollectionList')).collectionList as unknown[]).length).toBe(200);
+  });
+});
+
 describe('the rest', () => {
   it('stores error reports and counts package downloads', async () => {
     expect((await client.call('ReportError', { msg: 'TypeError: x', location: 'at main' })).resCode).toBe(0);
