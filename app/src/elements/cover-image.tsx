@@ -23,18 +23,26 @@ export interface CoverImageProps {
 }
 
 /**
- * A cover that fills its box. The box never changes size: the placeholder lies underneath and the
- * image fades in over it once decoded, so nothing jumps while covers load.
+ * A cover that fills its box. The box never changes size: the placeholder lies underneath, and a
+ * new image fades in over the one shown before only once it has loaded, so nothing jumps or
+ * flashes while covers load or change.
  */
 export function CoverImage({ src, placeholder, userAgent, alt = '', sx }: CoverImageProps) {
-  const [loaded, setLoaded] = useState(false);
-  const [failed, setFailed] = useState(false);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new address starts a new load
-  useEffect(() => {
-    setLoaded(false);
-    setFailed(false);
-  }, [src]);
   const address = src === '' ? '' : resolveCover(src, userAgent);
+  // The address on screen, and the one loading over it.
+  const [shown, setShown] = useState('');
+  const [failed, setFailed] = useState('');
+  useEffect(() => {
+    if (address === '') setShown('');
+  }, [address]);
+  const loading = address !== '' && address !== shown && address !== failed ? address : '';
+  const imgSx = {
+    position: 'absolute',
+    inset: 0,
+    width: '100%',
+    height: '100%',
+    objectFit: 'cover',
+  } as const;
   return (
     <Box
       sx={[
@@ -48,24 +56,22 @@ export function CoverImage({ src, placeholder, userAgent, alt = '', sx }: CoverI
         ...(Array.isArray(sx) ? sx : [sx]),
       ]}
     >
-      {address !== '' && !failed && (
+      {shown !== '' && <Box component="img" key={shown} src={shown} alt={alt} draggable={false} sx={imgSx} />}
+      {loading !== '' && (
         <Box
           component="img"
-          src={address}
-          alt={alt}
+          key={loading}
+          src={loading}
+          alt=""
           draggable={false}
           decoding="async"
-          onLoad={() => setLoaded(true)}
-          onError={() => setFailed(true)}
-          sx={{
-            position: 'absolute',
-            inset: 0,
-            width: '100%',
-            height: '100%',
-            objectFit: 'cover',
-            opacity: loaded ? 1 : 0,
-            transition: 'opacity 150ms ease-out',
+          onLoad={() => setShown(loading)}
+          onError={() => {
+            setFailed(loading);
+            // A cover that cannot be had shows the placeholder, not the song before.
+            setShown('');
           }}
+          sx={{ ...imgSx, opacity: 0 }}
         />
       )}
     </Box>
