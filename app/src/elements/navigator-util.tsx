@@ -31,7 +31,8 @@ function depthOf(state: unknown): number {
 let nextKey = 1;
 
 function withTransition(shared: boolean, change: () => void): void {
-  if (shared && typeof document.startViewTransition === 'function') {
+  const still = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true;
+  if (shared && !still && typeof document.startViewTransition === 'function') {
     document.startViewTransition(() => flushSync(change));
   } else {
     flushSync(change);
