@@ -2,7 +2,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ClearIcon from '@mui/icons-material/Clear';
 import SearchIcon from '@mui/icons-material/Search';
 import { Box, Button, ButtonBase, CircularProgress, IconButton, InputBase, Typography } from '@mui/material';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { log } from '../base/log';
 import { NavigatorUtil } from '../elements/navigator-util';
 import type { Song } from '../model/song';
@@ -16,7 +16,7 @@ function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-function Centred({ children }: { children: React.ReactNode }) {
+function Centred({ children }: { children: ReactNode }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, pt: 8, px: 2 }}>
       {children}
@@ -149,7 +149,7 @@ export function SearchHeader() {
     </Box>
   );
 
-  let body: React.ReactNode;
+  let body: ReactNode;
   if (!showingResults) {
     if (query === '') body = <SearchHistory onPick={showResults} />;
     else if (kept.length > 0) body = resultList;

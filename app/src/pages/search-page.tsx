@@ -1,7 +1,7 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import PlayCircleOutlineIcon from '@mui/icons-material/PlayCircleOutlined';
 import { Box, Button, CircularProgress, IconButton, Typography } from '@mui/material';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { type UIEvent, useCallback, useEffect, useRef, useState } from 'react';
 import { NavigatorUtil } from '../elements/navigator-util';
 import { useMacStyle } from '../elements/use-mac-style';
 import type { Song } from '../model/song';
@@ -76,7 +76,7 @@ export function SearchPage({ searchKey, firstPage }: SearchPageProps) {
     _search();
   };
 
-  const _onScroll = (e: React.UIEvent<HTMLElement>) => {
+  const _onScroll = (e: UIEvent<HTMLElement>) => {
     const el = e.currentTarget;
     if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1 && !loadingRef.current && !failed) nextPage();
   };
