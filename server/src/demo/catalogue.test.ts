@@ -17,15 +17,16 @@ afterAll(() => {
 });
 
 describe('generated catalogues', () => {
-  it('the demo has real songs of 20 to 60 seconds in MP3 and WAV, some without lyric or cover', async () => {
+  it('the demo has real songs of 20 to 60 seconds in MP3, FLAC and WAV, some without lyric or cover', async () => {
     const { songs } = await prepareGeneratedCatalogue(join(dir, 'catalogue'), 'demo', () => {});
     expect(songs.length).toBeGreaterThanOrEqual(30);
-    expect(new Set(songs.map((s) => s.ext))).toEqual(new Set(['mp3', 'wav']));
+    expect(new Set(songs.map((s) => s.ext))).toEqual(new Set(['mp3', 'flac', 'wav']));
+    expect(songs.filter((s) => s.flacType === 1).every((s) => s.ext === 'flac')).toBe(true);
     expect(songs.every((s) => s.duration >= 20 && s.duration <= 60)).toBe(true);
     expect(songs.some((s) => s.lyric === '')).toBe(true);
     expect(songs.some((s) => s.coverPath === '')).toBe(true);
     expect(songs.filter((s) => /\[\d\d:\d\d\.\d\d\]/.test(s.lyric)).length).toBeGreaterThan(songs.length / 2);
-    for (const song of [songs.find((s) => s.ext === 'mp3')!, songs.find((s) => s.ext === 'wav')!]) {
+    for (const song of ['mp3', 'flac', 'wav'].map((ext) => songs.find((s) => s.ext === ext)!)) {
       const meta = await parseFile(song.filePath);
       expect(meta.format.duration).toBeGreaterThan(song.duration - 1);
       expect(meta.format.duration).toBeLessThan(song.duration + 1);

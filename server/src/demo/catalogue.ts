@@ -1,7 +1,9 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { audioMime } from '../media.js';
 import type { NewSong } from '../sqlite-repository.js';
+import { encodeFlac } from './flac.js';
 import { id3Tag } from './id3.js';
 import { Mp3Pool } from './mp3.js';
 import { drawCover } from './png.js';
@@ -9,7 +11,7 @@ import { prng, synthesize } from './synth.js';
 import { encodeWav } from './wav.js';
 
 /** Bump when the generated files change, so that caches made by an older version are made again. */
-const GENERATOR_VERSION = 3;
+const GENERATOR_VERSION = 4;
 const SAMPLE_RATE = 22050;
 // WAV costs nothing to make but takes room: a lower rate keeps the catalogue small.
 const WAV_SAMPLE_RATE = 11025;
@@ -20,7 +22,7 @@ interface Spec {
   artist: string;
   album: string;
   seconds: number;
-  format: 'mp3' | 'wav';
+  format: 'mp3' | 'flac' | 'wav';
   lyric: boolean;
   cover: boolean;
 }
@@ -65,9 +67,9 @@ function demoSpecs(): Spec[] {
         name,
         artist,
         album,
-        // Mostly short, a few long ones; a quarter in MP3, whose encoder is slow.
+        // Mostly short, a few long ones; a quarter in MP3, whose encoder is slow, a quarter in FLAC.
         seconds: i % 11 === 0 ? 45 + (i % 13) : 20 + ((i * 7) % 7),
-        format: i % 4 === 0 ? 'mp3' : 'wav',
+        format: i % 4 === 0 ? 'mp3' : i % 4 === 2 ? 'flac' : 'wav',
         lyric: i % 7 !== 3,
         cover: i % 9 !== 4,
       });
@@ -206,13 +208,15 @@ export async function prepareGeneratedCatalogue(
     rendered = await Promise.all(
       specs.map(async (spec, i) => {
         await new Promise((next) => setImmediate(next));
-        const rate = spec.format === 'mp3' ? SAMPLE_RATE : WAV_SAMPLE_RATE;
+        const rate = spec.format === 'wav' ? WAV_SAMPLE_RATE : SAMPLE_RATE;
         const { pcm, phrases } = synthesize(1000 + i * 7919, spec.seconds, rate);
         const tags = { title: spec.name, artist: spec.artist, album: spec.album };
         const audio =
           spec.format === 'mp3'
             ? await pool.encode({ pcm, sampleRate: SAMPLE_RATE, kbps: MP3_KBPS })
-            : encodeWav(pcm, rate, tags);
+            : spec.format === 'flac'
+              ? encodeFlac(pcm, rate, tags)
+              : encodeWav(pcm, rate, tags);
         return { phrases, audio };
       }),
     );
@@ -243,9 +247,9 @@ export async function prepareGeneratedCatalogue(
       artist: spec.artist,
       album: spec.album,
       duration: spec.seconds,
-      flacType: 0,
+      flacType: spec.format === 'flac' ? 1 : 0,
       ext: spec.format,
-      mime: spec.format === 'mp3' ? 'audio/mpeg' : 'audio/wav',
+      mime: audioMime[spec.format],
       filePath: `${base}.${spec.format}`,
       coverPath: cover ? `${base}.png` : '',
       coverMime: cover ? 'image/png' : '',
