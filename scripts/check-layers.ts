@@ -68,28 +68,28 @@ for (const file of walk(appSrc)) {
   const from = area(rel);
   const code = readFileSync(file, 'utf8');
   const isTest = /\.test\.tsx?$/.test(rel);
-  const specs = [
+  const specifiers = [
     ...code.matchAll(/(?:import|export)[^'"]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g),
   ].map((m) => m[1] ?? m[2]);
-  for (const spec of specs) {
-    if (spec.startsWith('.')) {
-      const target = relative(appSrc, join(file, '..', spec))
+  for (const specifier of specifiers) {
+    if (specifier.startsWith('.')) {
+      const target = relative(appSrc, join(file, '..', specifier))
         .split(sep)
         .join('/');
       if (target.startsWith('..')) {
         // Tests may compose the app with the Node plugins; product code never reaches outside app/src.
-        if (!isTest) problems.push(`${rel}: imports ${spec}, outside the web bundle`);
+        if (!isTest) problems.push(`${rel}: imports ${specifier}, outside the web bundle`);
         continue;
       }
       const to = area(target);
       const fromLayer = layers[from.split('/')[0]];
       const toLayer = layers[to.split('/')[0]];
       if ((to === 'platform/web' || to === 'platform/host') && !browserOnly.has(from) && !isTest)
-        problems.push(`${rel}: imports ${spec}; only the composition picks an implementation`);
+        problems.push(`${rel}: imports ${specifier}; only the composition picks an implementation`);
       if (fromLayer !== undefined && toLayer !== undefined && toLayer > fromLayer)
-        problems.push(`${rel}: imports ${spec}, a higher layer (${to})`);
-    } else if (nodeModules.has(spec) && !isTest) {
-      problems.push(`${rel}: imports the Node module ${spec}`);
+        problems.push(`${rel}: imports ${specifier}, a higher layer (${to})`);
+    } else if (nodeModules.has(specifier) && !isTest) {
+      problems.push(`${rel}: imports the Node module ${specifier}`);
     }
   }
   if (isTest || browserOnly.has(from)) {
