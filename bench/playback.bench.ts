@@ -16,6 +16,7 @@ import { ErrorManager } from '../app/src/services/error-manager';
 import { locator } from '../app/src/services/locator';
 import type { PageTestHooks } from '../app/src/testing/page-hooks';
 import { APICache } from '../app/src/utils/api-cache';
+import { backendSettings } from '../host/src/backend-settings';
 import { createNodePlatform } from '../host/src/plugins/node-platform';
 import { startHost } from '../host/src/server';
 import { startBackend } from '../server/src/index';
@@ -54,15 +55,7 @@ async function startToPlaying(): Promise<void> {
   const host = await startHost({
     dataDir: join(root, 'host'),
     port: 0,
-    settings: {
-      backendApi: backend.url,
-      backendApi2: backend.url,
-      backendApi3: backend.url,
-      ipEcho: backend.url,
-      ipEchoFallback: backend.url,
-      signatureKey: backend.signatureKey,
-      encryptKey: backend.encryptKey,
-    },
+    settings: backendSettings(backend),
   });
   const browser = await chromium.launch({
     executablePath: browserPath(),

@@ -11,6 +11,7 @@ import { gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
+import { backendSettings } from '../host/src/backend-settings';
 import { startHost } from '../host/src/server';
 import { startBackend } from '../server/src/index';
 
@@ -96,15 +97,7 @@ try {
     const host = await startHost({
       dataDir: join(root, `host-${i}`),
       port: 0,
-      settings: {
-        backendApi: backend.url,
-        backendApi2: backend.url,
-        backendApi3: backend.url,
-        ipEcho: backend.url,
-        ipEchoFallback: backend.url,
-        signatureKey: backend.signatureKey,
-        encryptKey: backend.encryptKey,
-      },
+      settings: backendSettings(backend),
     });
     const context = await browser.newContext({ viewport: { width: 500, height: 800 } });
     const page = await context.newPage();

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
 import type { Settings } from '../../app/src/platform/settings';
+import { backendSettings as backendSettingsFor } from '../../host/src/backend-settings';
 import { type RunningHost, startHost } from '../../host/src/server';
 
 export interface BackendInfo {
@@ -22,16 +23,7 @@ export function backendInfo(): BackendInfo {
 
 /** Host settings that point at `backendUrl` for every endpoint. */
 export function backendSettings(info: BackendInfo, backendUrl = info.url): Partial<Settings> {
-  return {
-    backendApi: backendUrl,
-    backendApi2: backendUrl,
-    backendApi3: backendUrl,
-    ipEcho: backendUrl,
-    ipEchoFallback: backendUrl,
-    updateServer: backendUrl,
-    signatureKey: info.signatureKey,
-    encryptKey: info.encryptKey,
-  };
+  return backendSettingsFor({ ...info, url: backendUrl });
 }
 
 export interface TavoApp {

@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
 import type { Settings } from '../../app/src/platform/settings';
+import { backendSettings } from './backend-settings';
 import { defaultDataDir } from './data-dir';
 import { findBrowser, launchWindow } from './launcher';
 import { type RunningHost, startHost } from './server';
@@ -167,25 +168,9 @@ async function run(): Promise<void> {
       throw new StartError(`cannot start the built-in backend: ${(e as Error).message}`);
     }
     log('info', `built-in backend at ${backend.url}`);
-    Object.assign(settings, {
-      backendApi: backend.url,
-      backendApi2: backend.url,
-      backendApi3: backend.url,
-      ipEcho: backend.url,
-      ipEchoFallback: backend.url,
-      updateServer: backend.url,
-      signatureKey: backend.signatureKey,
-      encryptKey: backend.encryptKey,
-    });
+    Object.assign(settings, backendSettings(backend));
   } else {
-    Object.assign(settings, {
-      backendApi: backendUrl,
-      backendApi2: backendUrl,
-      backendApi3: backendUrl,
-      ipEcho: backendUrl,
-      ipEchoFallback: backendUrl,
-      updateServer: backendUrl,
-    });
+    Object.assign(settings, backendSettings({ url: backendUrl }));
   }
   const fromEnv: [keyof Settings, string | undefined][] = [
     ['backendApi2', env.TAVO_BACKEND_URL2],

@@ -2,6 +2,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { backendSettings } from '../../../host/src/backend-settings';
 import { createNodePlatform } from '../../../host/src/plugins/node-platform';
 import { type Backend, startBackend } from '../../../server/src/index';
 import { DatabaseHelper } from '../database/database-helper';
@@ -82,15 +83,7 @@ beforeEach(async () => {
     clock,
     audio: devices.audio,
     mediaSession: devices.session,
-    settings: {
-      backendApi: backend.url,
-      backendApi2: backend.url,
-      backendApi3: backend.url,
-      ipEcho: backend.url,
-      ipEchoFallback: backend.url,
-      signatureKey: backend.signatureKey,
-      encryptKey: backend.encryptKey,
-    },
+    settings: backendSettings(backend),
   });
   closePlatform = composed.close;
   setPlatform(composed.platform);

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { backendSettings } from '../../../host/src/backend-settings';
 import { createNodePlatform } from '../../../host/src/plugins/node-platform';
 import { type Backend, startBackend } from '../../../server/src/index';
 import { DatabaseHelper } from '../database/database-helper';
@@ -23,15 +24,7 @@ async function startApp(): Promise<UserManager> {
     root: join(root, 'app'),
     system: 'android',
     device: { model: 'Pixel 8', fingerprint: 'google/shiba/14' },
-    settings: {
-      backendApi: backend.url,
-      backendApi2: backend.url,
-      backendApi3: backend.url,
-      ipEcho: backend.url,
-      ipEchoFallback: backend.url,
-      signatureKey: backend.signatureKey,
-      encryptKey: backend.encryptKey,
-    },
+    settings: backendSettings(backend),
   });
   setPlatform(p.platform);
   closePlatform = p.close;
