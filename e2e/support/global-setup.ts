@@ -1,5 +1,5 @@
 // One reference backend with the demo catalogue serves every browser test of a run: making the
-// catalogue takes about a minute, so it is made once per run (or reused from TAVO_E2E_BACKEND_DIR).
+// catalogue takes a few seconds, so it is made once per run (or reused from TAVO_E2E_BACKEND_DIR).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

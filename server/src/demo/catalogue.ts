@@ -17,7 +17,7 @@ const SAMPLE_RATE = 22050;
 const WAV_SAMPLE_RATE = 11025;
 const MP3_KBPS = 32;
 
-interface Spec {
+interface SongPlan {
   name: string;
   artist: string;
   album: string;
@@ -58,12 +58,12 @@ const albums: { artist: string; album: string; songs: string[] }[] = [
   },
 ];
 
-function demoSpecs(): Spec[] {
-  const specs: Spec[] = [];
+function demoPlans(): SongPlan[] {
+  const plans: SongPlan[] = [];
   for (const { artist, album, songs } of albums) {
     for (const name of songs) {
-      const i = specs.length;
-      specs.push({
+      const i = plans.length;
+      plans.push({
         name,
         artist,
         album,
@@ -75,10 +75,10 @@ function demoSpecs(): Spec[] {
       });
     }
   }
-  return specs;
+  return plans;
 }
 
-function tinySpecs(): Spec[] {
+function tinyPlans(): SongPlan[] {
   return [
     {
       name: '小星星 Tiny Star',
@@ -150,14 +150,14 @@ function timestamp(seconds: number): string {
   return `[${String(minutes).padStart(2, '0')}:${rest.toFixed(2).padStart(5, '0')}]`;
 }
 
-function lyricFor(spec: Spec, phrases: number[], seed: number): string {
+function lyricFor(plan: SongPlan, phrases: number[], seed: number): string {
   const random = prng(seed ^ 0x5eed);
-  const pool = /[\u4e00-\u9fff]/.test(spec.name) ? chineseLines : latinLines;
+  const pool = /[\u4e00-\u9fff]/.test(plan.name) ? chineseLines : latinLines;
   const lines = [
-    `[ti:${spec.name}]`,
-    `[ar:${spec.artist}]`,
-    `[al:${spec.album}]`,
-    `${timestamp(0)}${spec.name} - ${spec.artist}`,
+    `[ti:${plan.name}]`,
+    `[ar:${plan.artist}]`,
+    `[al:${plan.album}]`,
+    `${timestamp(0)}${plan.name} - ${plan.artist}`,
   ];
   for (const start of phrases) lines.push(`${timestamp(start)}${pool[Math.floor(random() * pool.length)]}`);
   return `${lines.join('\n')}\n`;
@@ -200,21 +200,21 @@ export async function prepareGeneratedCatalogue(
   log(`generating the ${kind} catalogue in ${dir}`);
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
-  const specs = kind === 'demo' ? demoSpecs() : tinySpecs();
+  const plans = kind === 'demo' ? demoPlans() : tinyPlans();
   const pool = new Mp3Pool();
   let rendered: { phrases: number[]; audio: Uint8Array }[];
   try {
     // Melodies are made here while the pool encodes the ones made before.
     rendered = await Promise.all(
-      specs.map(async (spec, i) => {
+      plans.map(async (plan, i) => {
         await new Promise((next) => setImmediate(next));
-        const rate = spec.format === 'wav' ? WAV_SAMPLE_RATE : SAMPLE_RATE;
-        const { pcm, phrases } = synthesize(1000 + i * 7919, spec.seconds, rate);
-        const tags = { title: spec.name, artist: spec.artist, album: spec.album };
+        const rate = plan.format === 'wav' ? WAV_SAMPLE_RATE : SAMPLE_RATE;
+        const { pcm, phrases } = synthesize(1000 + i * 7919, plan.seconds, rate);
+        const tags = { title: plan.name, artist: plan.artist, album: plan.album };
         const audio =
-          spec.format === 'mp3'
+          plan.format === 'mp3'
             ? await pool.encode({ pcm, sampleRate: SAMPLE_RATE, kbps: MP3_KBPS })
-            : spec.format === 'flac'
+            : plan.format === 'flac'
               ? encodeFlac(pcm, rate, tags)
               : encodeWav(pcm, rate, tags);
         return { phrases, audio };
@@ -224,33 +224,33 @@ export async function prepareGeneratedCatalogue(
     await pool.close();
   }
 
-  const songs: NewSong[] = specs.map((spec, i) => {
-    const id = songId(spec);
+  const songs: NewSong[] = plans.map((plan, i) => {
+    const id = songId(plan);
     const base = join(dir, id);
-    const cover = spec.cover ? drawCover(i + 11, 256) : undefined;
-    const lyric = spec.lyric ? lyricFor(spec, rendered[i].phrases, i) : '';
-    const tags = { title: spec.name, artist: spec.artist, album: spec.album };
+    const cover = plan.cover ? drawCover(i + 11, 256) : undefined;
+    const lyric = plan.lyric ? lyricFor(plan, rendered[i].phrases, i) : '';
+    const tags = { title: plan.name, artist: plan.artist, album: plan.album };
     const audio =
-      spec.format === 'mp3'
+      plan.format === 'mp3'
         ? Buffer.concat([
             id3Tag(cover ? { ...tags, cover: { mime: 'image/png', data: cover } } : tags),
             rendered[i].audio,
           ])
         : rendered[i].audio;
-    writeFileSync(`${base}.${spec.format}`, audio);
+    writeFileSync(`${base}.${plan.format}`, audio);
     if (cover) writeFileSync(`${base}.png`, cover);
     if (lyric) writeFileSync(`${base}.lrc`, lyric);
     return {
       id,
       sourceId: id,
-      name: spec.name,
-      artist: spec.artist,
-      album: spec.album,
-      duration: spec.seconds,
-      flacType: spec.format === 'flac' ? 1 : 0,
-      ext: spec.format,
-      mime: audioMime[spec.format],
-      filePath: `${base}.${spec.format}`,
+      name: plan.name,
+      artist: plan.artist,
+      album: plan.album,
+      duration: plan.seconds,
+      flacType: plan.format === 'flac' ? 1 : 0,
+      ext: plan.format,
+      mime: audioMime[plan.format],
+      filePath: `${base}.${plan.format}`,
       coverPath: cover ? `${base}.png` : '',
       coverMime: cover ? 'image/png' : '',
       lyric,
