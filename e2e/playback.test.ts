@@ -101,6 +101,19 @@ test('a queue of three songs plays, seeks, pauses, resumes, skips and moves on b
     expect(now.time).toBeGreaterThanOrEqual(pausedAt);
     expect(now.time).toBeLessThan(pausedAt + 1);
 
+    // A play asked before the element has told of the pause (a quick second press) still plays.
+    await page.evaluate(async () => {
+      const t = (window as unknown as { __tavo: PageTestHooks }).__tavo;
+      const engines = (t.platform().audio as WebAudioPort).engines;
+      const el = engines[engines.length - 1].element;
+      const told = new Promise((done) => el.addEventListener('pause', done, { once: true }));
+      const pm = t.locator.get(t.PageManager);
+      void pm.pause();
+      await pm.play();
+      await told;
+    });
+    expect(await seen(page)).toMatchObject({ playing: true, button: 'playing' });
+
     // The system's media keys are the media session's next and previous buttons.
     await page.keyboard.press('MediaTrackNext');
     await expect.poll(async () => (await seen(page)).title).toBe(titles[1]);

@@ -275,8 +275,9 @@ export class WebAudioEngine implements AudioEngine {
       this._emit();
     });
     this._on('pause', () => {
-      // The element pauses itself at the end; the listener's intent to play stands.
-      if (!el.ended) this._playing = false;
+      // The event comes a task after the pause: a play asked in between (a quick second press) has
+      // un-paused the element, and that intent stands. So does the intent at the end of a song.
+      if (el.paused && !el.ended) this._playing = false;
       this._emit();
     });
     this._on('ended', () => {
