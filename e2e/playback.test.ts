@@ -67,6 +67,16 @@ function command(page: Page, name: 'pause' | 'play' | 'seek', arg = 0): Promise<
   );
 }
 
+/** Waits until the engine plays a source other than `src`, past its start. */
+async function expectOtherSourcePlaying(page: Page, src: string): Promise<void> {
+  await expect
+    .poll(async () => {
+      const s = await seen(page);
+      return { other: s.src !== '' && s.src !== src, playing: s.playing, started: s.time > 0.1 };
+    })
+    .toEqual({ other: true, playing: true, started: true });
+}
+
 test('a queue of three songs plays, seeks, pauses, resumes, skips and moves on by itself', async ({
   page,
 }) => {
@@ -114,21 +124,24 @@ test('a queue of three songs plays, seeks, pauses, resumes, skips and moves on b
     });
     expect(await seen(page)).toMatchObject({ playing: true, button: 'playing' });
 
-    // The system's media keys are the media session's next and previous buttons.
+    // The system's media keys are the media session's next and previous buttons. Each waits for the
+    // new source to play: the song before goes on playing while the next one's address is looked up.
+    const firstSrc = now.src;
     await page.keyboard.press('MediaTrackNext');
     await expect.poll(async () => (await seen(page)).title).toBe(titles[1]);
-    await expect.poll(async () => (await seen(page)).playing).toBe(true);
+    await expectOtherSourcePlaying(page, firstSrc);
+    const secondSrc = (await seen(page)).src;
     expect((await seen(page)).index).toBe(1);
     await page.keyboard.press('MediaTrackPrevious');
     await expect.poll(async () => (await seen(page)).title).toBe(titles[0]);
-    await expect.poll(async () => (await seen(page)).time).toBeGreaterThan(0.1);
+    await expectOtherSourcePlaying(page, secondSrc);
 
     // Near the end of the first song, playback moves on by itself.
-    const { duration } = await seen(page);
+    const { duration, src } = await seen(page);
     await command(page, 'seek', Math.max(0, duration * 1000 - 700));
     await expect.poll(async () => (await seen(page)).index, { timeout: 10_000 }).toBe(1);
     await expect.poll(async () => (await seen(page)).title).toBe(titles[1]);
-    await expect.poll(async () => (await seen(page)).time).toBeGreaterThan(0.1);
+    await expectOtherSourcePlaying(page, src);
     expect(app.pageErrors).toEqual([]);
   } finally {
     await app.close();
