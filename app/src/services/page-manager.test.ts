@@ -9,7 +9,7 @@ import { captureLog } from '../base/log';
 import type { Song } from '../model/song';
 import { RepeatState } from '../notifiers/player-notifiers';
 import { setPlatform } from '../platform';
-import { FakeClock, settle } from '../testing/fake-clock';
+import { FakeClock, settle, until } from '../testing/fake-clock';
 import { fakeDevices, itemOf, type PlaybackEnv, startPlayback } from '../testing/playback-env';
 import { APICache } from '../utils/api-cache';
 import { SongUtil } from '../utils/song-util';
@@ -36,14 +36,6 @@ let durations: Map<string, number | null>;
 let root: string;
 let closePlatform: () => Promise<void>;
 let logs: ReturnType<typeof captureLog>;
-
-async function until(cond: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    if (cond()) return;
-    await settle();
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 beforeEach(async () => {
   root = mkdtempSync(join(tmpdir(), 'tavo-bridge-'));

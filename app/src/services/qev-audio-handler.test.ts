@@ -10,7 +10,7 @@ import { Song } from '../model/song';
 import { ButtonState } from '../notifiers/player-notifiers';
 import { setPlatform } from '../platform';
 import type { AudioSource } from '../platform/audio';
-import { FakeClock, settle } from '../testing/fake-clock';
+import { FakeClock, settle, until } from '../testing/fake-clock';
 import { fakeDevices, itemOf, type PlaybackEnv, startPlayback } from '../testing/playback-env';
 import { APICache } from '../utils/api-cache';
 import { SongUtil } from '../utils/song-util';
@@ -45,14 +45,6 @@ interface World extends PlaybackEnv {
 let world: World;
 let root: string;
 let closePlatform: () => Promise<void>;
-
-async function until(cond: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    if (cond()) return;
-    await settle();
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 beforeEach(async () => {
   root = mkdtempSync(join(tmpdir(), 'tavo-play-'));

@@ -13,6 +13,15 @@ export function settle(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
+/** Lets work run until `cond` holds; fails naming `what` when it never does. */
+export async function until(cond: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    if (cond()) return;
+    await settle();
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
 /**
  * Time that moves only when a test moves it. Timers fire in time order during `advance`, with the
  * clock set to each timer's own time, and the work they start is let run before the next one.
