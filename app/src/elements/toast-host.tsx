@@ -23,6 +23,9 @@ const toastStyle = {
   margin: '0 auto',
   left: 0,
   right: 0,
+  // A toast tells, like the system's own: taps go through to the controls under it, and a pointer
+  // resting on it does not hold it on the screen over the button that caused it.
+  pointerEvents: 'none' as const,
 };
 
 /** The two in-window toast areas. */
