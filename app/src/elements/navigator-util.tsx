@@ -1,6 +1,7 @@
 import { Box } from '@mui/material';
 import { type ComponentType, createContext, type ReactNode, useContext, useEffect } from 'react';
 import { flushSync } from 'react-dom';
+import { log } from '../base/log';
 import { ValueNotifier } from '../notifiers/value-notifier';
 import { useNotifier } from './use-notifier';
 
@@ -33,7 +34,12 @@ let nextKey = 1;
 function withTransition(shared: boolean, change: () => void): void {
   const still = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true;
   if (shared && !still && typeof document.startViewTransition === 'function') {
-    document.startViewTransition(() => flushSync(change));
+    const transition = document.startViewTransition(() => flushSync(change));
+    // The browser skips an animation it cannot finish (the window resized meanwhile); the page
+    // change itself has been made, so only the animation is lost.
+    transition.ready.catch((e) =>
+      log.d('view transition skipped: ', e instanceof Error ? e.message : String(e)),
+    );
   } else {
     flushSync(change);
   }
