@@ -377,6 +377,16 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       wss.close();
       server.closeAllConnections();
       await new Promise<void>((r) => server.close(() => r()));
+      // A cover still being fetched writes into the data directory, which the caller may remove
+      // next; a fetch whose transfer stalls is not waited for longer than a connection would be.
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        Promise.allSettled(coverFetches.values()),
+        new Promise<void>((r) => {
+          timer = setTimeout(r, coverTimeoutMs);
+        }),
+      ]);
+      clearTimeout(timer);
       await plugins.close();
     },
   };
