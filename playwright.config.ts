@@ -1,16 +1,5 @@
-import { execFileSync } from 'node:child_process';
 import { defineConfig } from '@playwright/test';
-
-// The system's own Chromium: a setting names one, else the first on PATH. Never a downloaded browser.
-function findChromium(): string | undefined {
-  if (process.env.TAVO_BROWSER) return process.env.TAVO_BROWSER;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim() || undefined;
-    } catch {}
-  }
-  return undefined;
-}
+import { findBrowser } from './host/src/launcher';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -22,7 +11,8 @@ export default defineConfig({
   use: {
     viewport: { width: 500, height: 800 },
     launchOptions: {
-      executablePath: findChromium(),
+      // The system's own browser (TAVO_BROWSER, else the first on PATH), never a downloaded one.
+      executablePath: findBrowser(process.env.TAVO_BROWSER) ?? undefined,
       args: [
         '--autoplay-policy=no-user-gesture-required',
         '--disable-background-networking',

@@ -1,7 +1,6 @@
 // Time from setPlaylist to the engine's first "playing" event, for a downloaded song and for a stream
 // from the loopback backend, against a bare <audio> playing the same source in the same page; and the
 // peak memory of caching a 200 MB file, against holding that body in memory.
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -20,25 +19,11 @@ import { backendSettings } from '../host/src/backend-settings';
 import { createNodePlatform } from '../host/src/plugins/node-platform';
 import { startHost } from '../host/src/server';
 import { startBackend } from '../server/src/index';
+import { browserPath, median } from './support';
 
 const project = join(import.meta.dirname, '..');
 const runs = 5;
 const mb = 1024 * 1024;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-function browserPath(): string {
-  if (process.env.TAVO_BROWSER) return process.env.TAVO_BROWSER;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {}
-  }
-  throw new Error('no Chromium on PATH (set TAVO_BROWSER)');
-}
 
 const root = mkdtempSync(join(tmpdir(), 'tavo-bench-playback-'));
 try {

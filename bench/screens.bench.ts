@@ -1,6 +1,5 @@
 // How fast the app window shows the first hot-list cover, against a bare page with one image in the
 // same browser; and how much JavaScript the window loads first, against React and MUI alone.
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -14,24 +13,10 @@ import { build } from 'vite';
 import { backendSettings } from '../host/src/backend-settings';
 import { startHost } from '../host/src/server';
 import { startBackend } from '../server/src/index';
+import { browserPath, median } from './support';
 
 const project = join(import.meta.dirname, '..');
 const runs = 5;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-function browserPath(): string {
-  if (process.env.TAVO_BROWSER) return process.env.TAVO_BROWSER;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {}
-  }
-  throw new Error('no Chromium on PATH (set TAVO_BROWSER)');
-}
 
 /** Gzipped size of the scripts the page loads before anything else (its entry and module preloads). */
 function initialScriptBytes(distDir: string): number {
