@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 const entry = join(import.meta.dirname, 'main.ts');
+// A failed assertion must not leave a host running behind the test.
+const started: ChildProcess[] = [];
 
 function host(args: string[]): {
   child: ChildProcess;
@@ -14,6 +16,7 @@ function host(args: string[]): {
   const child = spawn(process.execPath, ['--import', 'tsx', entry, ...args], {
     env: { ...process.env, TAVO_BACKEND_URL: 'http://127.0.0.1:9', TAVO_LOG_LEVEL: 'warn' },
   });
+  started.push(child);
   let text = '';
   const waiters: (() => void)[] = [];
   const onData = (d: Buffer) => {
@@ -39,7 +42,11 @@ describe('host command line', () => {
   beforeEach(() => {
     dataDir = mkdtempSync(join(tmpdir(), 'tavo-cli-'));
   });
-  afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
+  afterEach(() => {
+    for (const child of started.splice(0))
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    rmSync(dataDir, { recursive: true, force: true });
+  });
 
   it('serves one host per data directory and cleans up on SIGTERM', async () => {
     const first = host(['--data-dir', dataDir, '--no-window']);
