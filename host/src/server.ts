@@ -4,6 +4,7 @@ import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
+import { pipeline } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import type { CallMessage, ReplyMessage } from '../../app/src/platform/host/protocol';
 import { socketPath } from '../../app/src/platform/host/protocol';
@@ -111,6 +112,21 @@ function send(
   res.end(text);
 }
 
+/**
+ * Streams a file into a reply. A reply cut off by the browser (every seek cancels a request) closes
+ * the file too, and a read failure ends the reply instead of the process.
+ */
+function sendStream(
+  file: NodeJS.ReadableStream,
+  res: http.ServerResponse,
+  log: (line: string) => void,
+): void {
+  pipeline(file, res, (e) => {
+    if (e && (e as NodeJS.ErrnoException).code !== 'ERR_STREAM_PREMATURE_CLOSE')
+      log(`sending a file failed: ${e.message}`);
+  });
+}
+
 /** Parses one "bytes=" range against `size`; null when it cannot be satisfied or is malformed. */
 export function parseRange(header: string, size: number): { start: number; end: number } | null {
   const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
@@ -187,7 +203,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     if (given) headers['set-cookie'] = `${cookieName()}=${token}; Path=/; HttpOnly; SameSite=Strict`;
     res.writeHead(200, headers);
     if (req.method === 'HEAD') return void res.end();
-    createReadStream(file).pipe(res);
+    sendStream(createReadStream(file), res, log);
   }
 
   async function serveAudio(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
@@ -227,9 +243,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       res.writeHead(200, { ...base, 'content-length': String(size) });
     }
     if (req.method === 'HEAD' || size === 0) return void res.end();
-    const stream = createReadStream(file, { start, end });
-    stream.on('error', () => res.destroy());
-    stream.pipe(res);
+    sendStream(createReadStream(file, { start, end }), res, log);
   }
 
   async function fetchCover(address: string, userAgent: string, key: string): Promise<void> {
