@@ -1,4 +1,5 @@
 // Page entry: connects to the desktop host, composes the platform and starts the app.
+import { errorText } from './base/log';
 import { setCoverResolver } from './elements/cover-image';
 import { renderToast } from './elements/toast-host';
 import { startUi } from './pages/my-app';
@@ -48,5 +49,5 @@ async function start(): Promise<void> {
 
 start().catch((e) => {
   console.error(e);
-  show(`tavo could not start: ${e instanceof Error ? e.message : String(e)}`);
+  show(`tavo could not start: ${errorText(e)}`);
 });

@@ -1,4 +1,4 @@
-import { log, setLogLevel } from './base/log';
+import { errorText, log, setLogLevel } from './base/log';
 import { DatabaseHelper } from './database/database-helper';
 import { platform } from './platform';
 import type { SystemName } from './platform/os';
@@ -17,10 +17,6 @@ import { HttpUtil } from './utils/http-util';
 export const favoritesId = 1;
 export const favoritesName = '我的收藏';
 export const favoritesCreateTime = 1207;
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** The long-lived services, in the order later ones may rely on earlier ones. */
 async function registerServices(): Promise<void> {

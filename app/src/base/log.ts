@@ -46,6 +46,11 @@ export const log = {
   print: (...parts: unknown[]) => emit('print', parts),
 };
 
+/** The text of a thrown value: an Error's message, anything else as a string. */
+export function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
 export function setLogLevel(level: string): void {
   threshold = level in order ? (level as LogLevel) : 'off';
 }

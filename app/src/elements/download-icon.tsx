@@ -1,15 +1,11 @@
 import DownloadIcon_ from '@mui/icons-material/Download';
 import { IconButton } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import { log } from '../base/log';
+import { errorText, log } from '../base/log';
 import type { Song } from '../model/song';
 import { colors } from '../theme/theme';
 import { APICache } from '../utils/api-cache';
 import { ToastUtil } from './toast-util';
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** The player's download button: green once the song is downloaded, otherwise a tap downloads it. */
 export function DownloadIcon({ song }: { song: Song }) {

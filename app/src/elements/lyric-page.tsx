@@ -1,6 +1,6 @@
 import { Box, Typography } from '@mui/material';
 import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { log } from '../base/log';
+import { errorText, log } from '../base/log';
 import type { Lyric } from '../model/lyric';
 import { Song } from '../model/song';
 import { locator } from '../services/locator';
@@ -14,10 +14,6 @@ const kScrollMs = 200;
 
 function easeInOut(t: number): number {
   return t < 0.5 ? 2 * t * t : 1 - (-2 * t + 2) ** 2 / 2;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 const LyricRow = memo(function LyricRow({ text, active }: { text: string; active: boolean }) {

@@ -1,7 +1,7 @@
 import { Box } from '@mui/material';
 import { type ComponentType, createContext, type ReactNode, useContext, useEffect } from 'react';
 import { flushSync } from 'react-dom';
-import { log } from '../base/log';
+import { errorText, log } from '../base/log';
 import { ValueNotifier } from '../notifiers/value-notifier';
 import { useNotifier } from './use-notifier';
 
@@ -37,9 +37,7 @@ function withTransition(shared: boolean, change: () => void): void {
     const transition = document.startViewTransition(() => flushSync(change));
     // The browser skips an animation it cannot finish (the window resized meanwhile); the page
     // change itself has been made, so only the animation is lost.
-    transition.ready.catch((e) =>
-      log.d('view transition skipped: ', e instanceof Error ? e.message : String(e)),
-    );
+    transition.ready.catch((e) => log.d('view transition skipped: ', errorText(e)));
   } else {
     flushSync(change);
   }

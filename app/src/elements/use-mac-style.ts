@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { log } from '../base/log';
+import { errorText, log } from '../base/log';
 import { CommonUtil } from '../utils/common-util';
 
 let known: boolean | null = null;
@@ -9,7 +9,7 @@ let pending: Promise<boolean> | null = null;
 export function loadMacStyle(): Promise<boolean> {
   pending ??= CommonUtil.isMacStyle()
     .catch((e) => {
-      log.e('mac style error : ', e instanceof Error ? e.message : String(e));
+      log.e('mac style error : ', errorText(e));
       return false;
     })
     .then((v) => {

@@ -1,7 +1,7 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { Box, ButtonBase, IconButton, Typography } from '@mui/material';
 import { useEffect, useMemo } from 'react';
-import { log } from '../base/log';
+import { errorText, log } from '../base/log';
 import { CoverImage } from '../elements/cover-image';
 import { DownloadIcon } from '../elements/download-icon';
 import { LyricPage } from '../elements/lyric-page';
@@ -41,10 +41,6 @@ export function playerCoverAddress(song: Song): string {
 export function useCurrentSong(): Song {
   const map = useNotifier(locator.get(PageManager).currentSongNotifier);
   return useMemo(() => (Object.keys(map).length === 0 ? Song.empty() : Song.fromJson(map)), [map]);
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 function showError(text: string): void {

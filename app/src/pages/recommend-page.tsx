@@ -3,7 +3,7 @@ import SearchIcon from '@mui/icons-material/Search';
 import { Box, Button, ButtonBase, CircularProgress, IconButton, Typography } from '@mui/material';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import PullToRefresh from 'react-simple-pull-to-refresh';
-import { log } from '../base/log';
+import { errorText, log } from '../base/log';
 import { CoverImage } from '../elements/cover-image';
 import { NavigatorUtil } from '../elements/navigator-util';
 import { useWindowSize } from '../elements/use-window-size';
@@ -23,10 +23,6 @@ const kPages = 5;
 /** Columns of the hot-list grid for a screen `width` pixels wide. */
 export function gridColumns(width: number): number {
   return Math.max(1, Math.floor(width / 120));
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 const SongCell = memo(function SongCell({

@@ -3,7 +3,7 @@ import ClearIcon from '@mui/icons-material/Clear';
 import SearchIcon from '@mui/icons-material/Search';
 import { Box, Button, ButtonBase, CircularProgress, IconButton, InputBase, Typography } from '@mui/material';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { log } from '../base/log';
+import { errorText, log } from '../base/log';
 import { NavigatorUtil } from '../elements/navigator-util';
 import type { Song } from '../model/song';
 import { colors } from '../theme/theme';
@@ -11,10 +11,6 @@ import { SongUtil } from '../utils/song-util';
 import { PlayerPage } from './player-page';
 import { SearchPage } from './search-page';
 import { SongRow } from './song-row';
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 function Centred({ children }: { children: ReactNode }) {
   return (

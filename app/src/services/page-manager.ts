@@ -1,6 +1,6 @@
 import { Mutex } from 'async-mutex';
 import type { Subscription } from 'rxjs';
-import { log } from '../base/log';
+import { errorText, log } from '../base/log';
 import { Song } from '../model/song';
 import {
   ButtonState,
@@ -26,10 +26,6 @@ export const endOfSongMs = 100;
 
 export type SongMap = Readonly<Record<string, unknown>>;
 const emptySongMap: SongMap = Object.freeze({});
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /**
  * What the screens talk to: the handler's published state as a few observable values, the screens'

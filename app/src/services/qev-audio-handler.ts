@@ -1,5 +1,5 @@
 import { Mutex } from 'async-mutex';
-import { log } from '../base/log';
+import { errorText, log } from '../base/log';
 import { Song } from '../model/song';
 import { platform } from '../platform';
 import { type AudioEngine, type AudioSource, type LoopMode, sourceAddress } from '../platform/audio';
@@ -21,10 +21,6 @@ import {
 import { PlayControl } from './play-control';
 
 const repeatModes: Record<LoopMode, AudioServiceRepeatMode> = { off: 'none', one: 'one', all: 'all' };
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** A queue entry for a song; the whole song rides along in its extras under "song". */
 export function songMediaItem(song: Song): MediaItem {

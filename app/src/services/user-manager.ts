@@ -1,4 +1,4 @@
-import { log } from '../base/log';
+import { errorText, log } from '../base/log';
 import { DatabaseHelper } from '../database/database-helper';
 import { User } from '../model/user';
 import { ValueNotifier } from '../notifiers/value-notifier';
@@ -14,10 +14,6 @@ import { locator } from './locator';
  */
 const protectedPrefix = 'secret:';
 const accountRowId = 1;
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 function hasRemoteId(row: Readonly<SqlRow>): boolean {
   const id = row.remote_id;

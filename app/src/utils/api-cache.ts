@@ -1,4 +1,4 @@
-import { log } from '../base/log';
+import { errorText, log } from '../base/log';
 import { DatabaseHelper, type DbRow } from '../database/database-helper';
 import type { Song } from '../model/song';
 import { platform } from '../platform';
@@ -10,10 +10,6 @@ import { HttpUtil } from './http-util';
 
 const connectTimeoutMs = 10_000;
 const maxExtensionLength = 16;
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 function db(): DatabaseHelper {
   return locator.get(DatabaseHelper);

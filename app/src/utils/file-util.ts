@@ -1,4 +1,4 @@
-import { log } from '../base/log';
+import { errorText, log } from '../base/log';
 import { DatabaseHelper } from '../database/database-helper';
 import { platform } from '../platform';
 import { locator } from '../services/locator';
@@ -10,10 +10,6 @@ export const cacheDirName = 'qev_cache';
 export const songQuality = 1;
 const songExtensions = ['.mp3', '.flac', '.m4a', '.wav'];
 const byteUnits = ['B', 'KB', 'MB', 'GB', 'TB'];
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 function samePath(a: string, b: string): boolean {
   const trim = (p: string) => p.replace(/[\\/]+$/, '');

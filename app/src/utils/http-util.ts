@@ -1,4 +1,4 @@
-import { log } from '../base/log';
+import { errorText, log } from '../base/log';
 import { HttpResult } from '../model/http-result';
 import { platform } from '../platform';
 import type { DownloadResult } from '../platform/http';
@@ -15,10 +15,6 @@ const notLoggedIn = '登录中，请稍后...';
 const ipMaxAgeMs = 900_000;
 /** Fields that carry an account's credential: the envelope's own and the one in the "Login" row. */
 const credentialKeys = ['authCode', 'auth_code'];
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 function isEmpty(value: FieldValue): boolean {
   return value === null || value === undefined || value === '';
