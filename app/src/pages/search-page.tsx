@@ -2,7 +2,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import PlayCircleOutlineIcon from '@mui/icons-material/PlayCircleOutlined';
 import { Box, Button, CircularProgress, IconButton, Typography } from '@mui/material';
 import { type UIEvent, useCallback, useEffect, useRef, useState } from 'react';
-import { errorText } from '../base/log';
+import { errorText, log } from '../base/log';
 import { NavigatorUtil } from '../elements/navigator-util';
 import { useMacStyle } from '../elements/use-mac-style';
 import type { Song } from '../model/song';
@@ -56,7 +56,7 @@ export function SearchPage({ searchKey, firstPage }: SearchPageProps) {
         setSongs((old) => [...old, ...list]);
       })
       .catch((e) => {
-        console.log(`Failed: ${errorText(e)}`);
+        log.print('Failed: ', errorText(e));
         setFailed(true);
       })
       .finally(() => {
