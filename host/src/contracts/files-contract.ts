@@ -69,6 +69,13 @@ export function filesContract(name: string, make: PortsFactory): void {
         (o: string, d: string) => `${d}/../../${o.split('/').slice(-1)[0]}/secret.txt`,
       ],
       ['a symbolic link to elsewhere', (_o: string, d: string) => `${d}/link/secret.txt`],
+      [
+        'a link to a missing file elsewhere',
+        (o: string, d: string) => {
+          symlinkSync(join(o, 'new.txt'), join(d, 'dangling'));
+          return join(d, 'dangling');
+        },
+      ],
       ['a relative path', () => 'secret.txt'],
     ])('refuses %s and touches nothing', async (_case, pathOf) => {
       symlinkSync(outside, join(docs, 'link'));

@@ -1,4 +1,4 @@
-import { mkdirSync, realpathSync } from 'node:fs';
+import { lstatSync, mkdirSync, realpathSync } from 'node:fs';
 import { isAbsolute, join, resolve, sep } from 'node:path';
 import type { PathsPort } from '../../../app/src/platform/paths';
 
@@ -36,7 +36,7 @@ export function createPaths(dirs: DataDirs): PathsPort {
   };
 }
 
-function realpathOfNearest(path: string): string {
+function realpathOfNearest(path: string): string | null {
   // A path that does not exist yet is judged by the nearest ancestor that does; the rest is
   // plain names that realpath cannot redirect.
   let current = path;
@@ -45,6 +45,9 @@ function realpathOfNearest(path: string): string {
     try {
       return join(realpathSync(current), ...rest.reverse());
     } catch {
+      // An entry that is there but cannot be resolved is a link to a missing place: a write
+      // through it would create that place, wherever it is.
+      if (lstatSync(current, { throwIfNoEntry: false })) return null;
       const parent = resolve(current, '..');
       if (parent === current) return path;
       rest.push(current.slice(parent.length).replace(/^[\\/]+/, ''));
@@ -71,11 +74,12 @@ export class PathGuard {
       throw new Error(`path outside the app's directories: ${String(path)}`);
     const abs = resolve(path);
     const real = realpathOfNearest(abs);
-    for (const root of await this.roots()) {
+    for (const root of real === null ? [] : await this.roots()) {
       if (!root || !isAbsolute(root)) continue;
       const rootAbs = resolve(root);
       if (!inside(abs, rootAbs)) continue;
-      if (inside(real, realpathOfNearest(rootAbs))) return abs;
+      const rootReal = realpathOfNearest(rootAbs);
+      if (real !== null && rootReal !== null && inside(real, rootReal)) return abs;
     }
     throw new Error(`path outside the app's directories: ${path}`);
   }
