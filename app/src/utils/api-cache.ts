@@ -155,15 +155,14 @@ export class APICache {
   /** Copies the song's cache file into the download directory; its path, or "" (reason reported). */
   static async download(song: Song): Promise<string> {
     const errors = locator.get(ErrorManager);
+    // A cache path is given only while its file exists.
     const cachePath = await APICache.getCache(song.id);
-    const name = fileNameFor(song.id, cachePath);
-    const dir = await FileUtil.getDownloadDir();
-    const target = `${dir}/${name}`;
-    if (cachePath === '' || !(await FileUtil.isFileExists(cachePath))) {
+    if (cachePath === '') {
       log.e('缓存文件 ', song.id, ' 不存在');
       errors.setError('等歌曲缓存完成后再次尝试下载');
       return '';
     }
+    const target = `${await FileUtil.getDownloadDir()}/${fileNameFor(song.id, cachePath)}`;
     try {
       await platform().files.copy(cachePath, target);
       if (!(await FileUtil.isFileExists(target))) {
