@@ -1,6 +1,6 @@
-import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { songId } from '../events.js';
 import { audioMime } from '../media.js';
 import type { NewSong } from '../sqlite-repository.js';
 import { encodeFlac } from './flac.js';
@@ -163,9 +163,6 @@ function lyricFor(plan: SongPlan, phrases: number[], seed: number): string {
   return `${lines.join('\n')}\n`;
 }
 
-const songId = (s: { artist: string; album: string; name: string }) =>
-  createHash('md5').update(`${s.artist}@@@${s.album}@@@${s.name}`, 'utf8').digest('hex');
-
 export interface GeneratedCatalogue {
   /** Names this catalogue in the database, so a different one (or a moved folder) is loaded afresh. */
   source: string;
@@ -225,7 +222,7 @@ export async function prepareGeneratedCatalogue(
   }
 
   const songs: NewSong[] = plans.map((plan, i) => {
-    const id = songId(plan);
+    const id = songId(plan.artist, plan.album, plan.name);
     const base = join(dir, id);
     const cover = plan.cover ? drawCover(i + 11, 256) : undefined;
     const lyric = plan.lyric ? lyricFor(plan, rendered[i].phrases, i) : '';

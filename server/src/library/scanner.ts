@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
 import { type IAudioMetadata, parseFile } from 'music-metadata';
+import { songId } from '../events.js';
 import { audioMime } from '../media.js';
 import type { LibraryFile } from '../repository.js';
 import type { NewSong, SqliteRepository } from '../sqlite-repository.js';
@@ -137,7 +138,7 @@ async function readSong(path: string, coversDir: string): Promise<NewSong> {
   const name = meta.common.title?.trim() || basename(path, extname(path));
   const artist = meta.common.artist?.trim() || meta.common.albumartist?.trim() || '未知歌手';
   const album = meta.common.album?.trim() || '未知专辑';
-  const id = createHash('md5').update(`${artist}@@@${album}@@@${name}`, 'utf8').digest('hex');
+  const id = songId(artist, album, name);
   return {
     id,
     sourceId: id,
