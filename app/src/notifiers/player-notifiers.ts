@@ -35,12 +35,13 @@ export class ProgressBarState {
 
   static readonly zero = new ProgressBarState(0, 0, 0);
 
+  /** This same state when nothing changes, so that a notifier holding it tells no one. */
   copyWith(change: Partial<Pick<ProgressBarState, 'current' | 'buffered' | 'total'>>): ProgressBarState {
-    return new ProgressBarState(
-      change.current ?? this.current,
-      change.buffered ?? this.buffered,
-      change.total ?? this.total,
-    );
+    const current = change.current ?? this.current;
+    const buffered = change.buffered ?? this.buffered;
+    const total = change.total ?? this.total;
+    if (current === this.current && buffered === this.buffered && total === this.total) return this;
+    return new ProgressBarState(current, buffered, total);
   }
 }
 
