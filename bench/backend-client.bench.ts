@@ -3,7 +3,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { DatabaseHelper } from '../app/src/database/database-helper';
 import { HttpResult } from '../app/src/model/http-result';
 import { Song } from '../app/src/model/song';
@@ -20,13 +19,7 @@ import { startHost } from '../host/src/server';
 import { connectBridge } from '../host/src/testing/connect';
 import { sealRequest } from '../server/src/envelope';
 import { startBackend } from '../server/src/index';
-
-async function timeEach(n: number, step: (i: number) => Promise<unknown>): Promise<number> {
-  for (let i = 0; i < Math.min(50, n); i++) await step(i);
-  const start = performance.now();
-  for (let i = 0; i < n; i++) await step(i);
-  return ((performance.now() - start) * 1000) / n;
-}
+import { timeEach } from './support';
 
 function line(what: string, baseName: string, base: number, name: string, value: number): void {
   console.log(

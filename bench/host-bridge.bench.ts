@@ -2,18 +2,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { hostPorts } from '../app/src/platform/host/proxies';
 import { createNodePlatform } from '../host/src/plugins/node-platform';
 import { startHost } from '../host/src/server';
 import { connectBridge } from '../host/src/testing/connect';
-
-async function timeEach(n: number, step: (i: number) => Promise<unknown>): Promise<number> {
-  for (let i = 0; i < Math.min(200, n); i++) await step(i);
-  const start = performance.now();
-  for (let i = 0; i < n; i++) await step(i);
-  return ((performance.now() - start) * 1000) / n;
-}
+import { timeEach } from './support';
 
 const root = mkdtempSync(join(tmpdir(), 'tavo-bench-'));
 const local = createNodePlatform({ root: join(root, 'local') });
