@@ -34,12 +34,11 @@ async function registerServices(): Promise<void> {
  */
 async function prepareDownloadDir(): Promise<void> {
   const { os, files } = platform();
-  const safeDir = await FileUtil.getSafeDownloadDir();
   if ((await os.info()).system === 'macos') {
-    if (!(await files.exists(safeDir))) await files.mkdirp(safeDir);
-    await CommonUtil.saveData(safeDir);
+    await FileUtil.resetDownloadDir();
     return;
   }
+  const safeDir = await FileUtil.getSafeDownloadDir();
   if (!(await files.exists(safeDir))) {
     await FileUtil.getDownloadDir();
     return;
