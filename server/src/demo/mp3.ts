@@ -47,6 +47,8 @@ export class Mp3Pool {
   /** Wakes an idle worker; one entry per worker that waits for a job. */
   private readonly idle: (() => void)[] = [];
   private readonly workers: Worker[];
+  /** Set once a worker died: its jobs would otherwise wait for it for ever. */
+  private failure: Error | undefined;
 
   constructor(size = Math.max(1, Math.min(availableParallelism() - 1, 8))) {
     const encoder = encoderUrl();
@@ -70,6 +72,7 @@ export class Mp3Pool {
         next();
       });
       worker.on('error', (error) => {
+        this.failure ??= error;
         current?.reject(error);
         for (const w of this.waiting.splice(0)) w.reject(error);
       });
@@ -78,6 +81,7 @@ export class Mp3Pool {
   }
 
   encode(job: Mp3Job): Promise<Uint8Array> {
+    if (this.failure) return Promise.reject(this.failure);
     return new Promise((resolve, reject) => {
       this.waiting.push({ job, resolve, reject });
       this.idle.shift()?.();
