@@ -26,8 +26,7 @@ export class FileUtil {
   /** The directory documents + "/" + name, created with its parents when missing. */
   static async createLocalDir(name: string): Promise<string> {
     const dir = await FileUtil.getSubDirPath(name);
-    const { files } = platform();
-    if (!(await files.exists(dir))) await files.mkdirp(dir);
+    await platform().files.mkdirp(dir);
     return dir;
   }
 
@@ -46,7 +45,7 @@ export class FileUtil {
       return null;
     }
     const dir = `${external}/download/tavo`;
-    if (!(await files.exists(dir))) await files.mkdirp(dir);
+    await files.mkdirp(dir);
     return dir;
   }
 
@@ -65,8 +64,7 @@ export class FileUtil {
     let dir = await FileUtil.getExternalDownloadDir();
     if (dir === '') {
       dir = await FileUtil.getSafeDownloadDir();
-      const { files } = platform();
-      if (!(await files.exists(dir))) await files.mkdirp(dir);
+      await platform().files.mkdirp(dir);
     }
     CommonUtil.saveData(dir).catch((e) => log.e('saveData err : ', errorText(e)));
     return dir;
@@ -118,8 +116,7 @@ export class FileUtil {
    */
   static async resetDownloadDir(): Promise<void> {
     const dir = await FileUtil.getSafeDownloadDir();
-    const { files } = platform();
-    if (!(await files.exists(dir))) await files.mkdirp(dir);
+    await platform().files.mkdirp(dir);
     await CommonUtil.saveData(dir);
   }
 
