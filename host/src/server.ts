@@ -308,12 +308,17 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
   server.on('upgrade', (req, socket, head) => {
+    // The HTTP server stops listening for errors on a socket it hands over; without a listener a
+    // peer resetting a refused socket would end the host.
+    const dropOnError = () => socket.destroy();
+    socket.on('error', dropOnError);
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const refused = url.pathname === socketPath ? refusal(req, url, true) : ([404, 'not found'] as const);
     if (refused) {
-      socket.end(`HTTP/1.1 ${refused[0]} ${refused[0] === 401 ? 'Unauthorized' : 'Forbidden'}\r\n\r\n`);
+      socket.end(`HTTP/1.1 ${refused[0]} ${http.STATUS_CODES[refused[0]]}\r\n\r\n`);
       return;
     }
+    socket.off('error', dropOnError);
     wss.handleUpgrade(req, socket, head, (ws) => attach(ws));
   });
 
