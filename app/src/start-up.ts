@@ -5,6 +5,7 @@ import type { SystemName } from './platform/os';
 import type { Rect, Size } from './platform/window';
 import { ErrorManager } from './services/error-manager';
 import { locator } from './services/locator';
+import type { Ticker } from './services/media/audio-service';
 import { PageManager } from './services/page-manager';
 import { PlayControl } from './services/play-control';
 import { initAudioService, QevAudioHandler } from './services/qev-audio-handler';
@@ -18,11 +19,14 @@ export const favoritesId = 1;
 export const favoritesName = '我的收藏';
 export const favoritesCreateTime = 1207;
 
-/** The long-lived services, in the order later ones may rely on earlier ones. */
-async function registerServices(): Promise<void> {
+/**
+ * The long-lived services, in the order later ones may rely on earlier ones. `ticker` paces the
+ * media service's position reports (tests pass a fake clock's).
+ */
+export async function registerServices(options: { ticker?: Ticker } = {}): Promise<void> {
   locator.registerLazySingleton(ErrorManager, () => new ErrorManager());
   locator.registerLazySingleton(PlayControl, () => new PlayControl());
-  locator.registerSingleton(QevAudioHandler, await initAudioService());
+  locator.registerSingleton(QevAudioHandler, await initAudioService(options));
   locator.registerLazySingleton(PageManager, () => new PageManager());
   locator.registerLazySingleton(UserManager, () => new UserManager());
   locator.registerSingleton(DatabaseHelper, new DatabaseHelper());

@@ -1,4 +1,3 @@
-import { DatabaseHelper } from '../database/database-helper';
 import type { Platform } from '../platform';
 import type { AudioSource } from '../platform/audio';
 import { ErrorManager } from '../services/error-manager';
@@ -7,8 +6,8 @@ import { AudioService } from '../services/media/audio-service';
 import type { MediaItem } from '../services/media/media-item';
 import { PageManager } from '../services/page-manager';
 import { PlayControl } from '../services/play-control';
-import { initAudioService, QevAudioHandler } from '../services/qev-audio-handler';
-import { UserManager } from '../services/user-manager';
+import { QevAudioHandler } from '../services/qev-audio-handler';
+import { registerServices } from '../start-up';
 import { FakeAudioPort, type FakeMedia, type FakeMediaResolver } from './fake-audio-engine';
 import type { FakeClock } from './fake-clock';
 import { FakeMediaSession } from './fake-media-session';
@@ -34,7 +33,7 @@ export function fakeDevices(clock: FakeClock, resolve: FakeMediaResolver) {
 }
 
 /**
- * Registers the playback services the way start-up does, on a platform the test composed with
+ * Registers the services with start-up's own registration, on a platform the test composed with
  * `devices`. `setPlatform` must have been called.
  */
 export async function startPlayback(
@@ -44,12 +43,7 @@ export async function startPlayback(
 ): Promise<PlaybackEnv> {
   locator.reset();
   AudioService.shutdown();
-  locator.registerLazySingleton(ErrorManager, () => new ErrorManager());
-  locator.registerLazySingleton(PlayControl, () => new PlayControl());
-  locator.registerSingleton(QevAudioHandler, await initAudioService({ ticker: clock.ticker }));
-  locator.registerLazySingleton(PageManager, () => new PageManager());
-  locator.registerLazySingleton(UserManager, () => new UserManager());
-  locator.registerSingleton(DatabaseHelper, new DatabaseHelper());
+  await registerServices({ ticker: clock.ticker });
   const errors: string[] = [];
   const em = locator.get(ErrorManager);
   em.playErrorNotifier.addListener(() => {
