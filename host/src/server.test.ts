@@ -1,6 +1,6 @@
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -113,6 +113,20 @@ describe('desktop host', () => {
       );
       const url = `ws://127.0.0.1:${host.port}/ws${query.replace('TOKEN', q())}`;
       expect(await trySocket(url, h)).toBe(outcome);
+    });
+
+    it('closes a socket that sends a broken frame and keeps serving', async () => {
+      const raw = net.connect(host.port, '127.0.0.1');
+      raw.write(
+        `GET /ws?${q()} HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nOrigin: ${host.origin}\r\n` +
+          'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\n' +
+          'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+      );
+      await new Promise((r) => raw.once('data', r));
+      // A client frame without a mask is a protocol error.
+      raw.write(Buffer.from([0x81, 0x02, 0x68, 0x69]));
+      await new Promise((r) => raw.on('close', r));
+      expect((await get(host.port, `/?${q()}`)).status).toBe(200);
     });
 
     it('calls only the listed plugin methods', async () => {

@@ -359,6 +359,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         (e) => reply({ id: call.id, ok: false, error: e instanceof Error ? e.message : String(e) }),
       );
     });
+    // A broken frame or an oversized message fails this socket only; ws closes it after this.
+    ws.on('error', (e) => log(`window socket failed: ${e.message}`));
     ws.on('close', () => {
       sockets.delete(ws);
       changed();
