@@ -106,15 +106,21 @@ function openRequest(
 }
 
 /**
- * GETs `url` into memory, at most `maxBytes`; for small things such as cover images.
+ * GETs `url` into memory, at most `maxBytes`; for small things such as cover images. `timeoutMs`
+ * bounds the connection and then the transfer: a server that answers and stalls would otherwise
+ * hold the caller, and everyone waiting for the same image, for ever.
  */
 export async function fetchBytes(
   url: string,
   headers: Record<string, string>,
-  connectTimeoutMs: number,
+  timeoutMs: number,
   maxBytes: number,
 ): Promise<{ status: number; contentType: string; body: Buffer }> {
-  const { res, url: finalUrl } = await openRequest('GET', url, headers, undefined, connectTimeoutMs);
+  const { res, url: finalUrl } = await openRequest('GET', url, headers, undefined, timeoutMs);
+  const timer = setTimeout(
+    () => res.destroy(new Error(`the transfer took longer than ${timeoutMs} ms`)),
+    timeoutMs,
+  );
   const chunks: Buffer[] = [];
   let size = 0;
   try {
@@ -128,6 +134,8 @@ export async function fetchBytes(
     }
   } catch (e) {
     throw failure(e, finalUrl);
+  } finally {
+    clearTimeout(timer);
   }
   return {
     status: res.statusCode ?? 0,
