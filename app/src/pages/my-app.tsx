@@ -1,7 +1,7 @@
 import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/500.css';
 import { CssBaseline, GlobalStyles, ThemeProvider } from '@mui/material';
-import { Component, type ErrorInfo, type ReactNode, useEffect } from 'react';
+import { Component, type ReactNode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { log } from '../base/log';
 import { NavigatorHost } from '../elements/navigator-util';
@@ -24,14 +24,14 @@ const globalStyles = (
   />
 );
 
-/** Keeps a screen's failure inside that screen: the rest of the app goes on, the hook hears of it. */
+/**
+ * Keeps a screen's failure inside that screen: the rest of the app goes on, and the root's
+ * onCaughtError tells the hook of it.
+ */
 class ScreenBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
   override state = { failed: false };
   static getDerivedStateFromError() {
     return { failed: true };
-  }
-  override componentDidCatch(_error: unknown, _info: ErrorInfo) {
-    // Reported by the root's onCaughtError.
   }
   override render() {
     if (this.state.failed) {
