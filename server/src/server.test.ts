@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { scramble, sealRequest, unscramble } from './envelope.js';
 import { type Backend, startBackend } from './index.js';
@@ -506,6 +507,17 @@ describe('the rest', () => {
   it('stores error reports and counts package downloads', async () => {
     expect((await client.call('ReportError', { msg: 'TypeError: x', location: 'at main' })).resCode).toBe(0);
     expect((await client.call('ApkUpdate', { downloaded: 1 })).resCode).toBe(0);
+    const db = new Database(join(dir, 'data', 'tavo-server.db'), { readonly: true });
+    try {
+      expect(db.prepare('SELECT account_id, msg, location FROM error_report').all()).toEqual([
+        { account_id: client.userId, msg: 'TypeError: x', location: 'at main' },
+      ]);
+      expect(db.prepare("SELECT value FROM counter WHERE name = 'apk_downloaded'").get()).toEqual({
+        value: 1,
+      });
+    } finally {
+      db.close();
+    }
   });
 
   it('echoes the caller address and serves the version file', async () => {
