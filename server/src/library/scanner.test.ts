@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, renameSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -104,5 +104,16 @@ describe('library scan', () => {
     expect(((await client.call('TopList', { page: 1 })).topList as Song[])[0].name).toBe('Voice');
     const gone = await client.call('GetSong', { id: md5('未知歌手@@@未知专辑@@@untagged song') });
     expect(gone.song).toBeNull();
+  });
+
+  it('keeps the catalogue when the folder itself cannot be read', async () => {
+    const before = await all();
+    renameSync(music, `${music}-away`);
+    try {
+      await expect(backend.rescan()).rejects.toThrow(`cannot read the library folder ${music}`);
+      expect(await all()).toEqual(before);
+    } finally {
+      renameSync(`${music}-away`, music);
+    }
   });
 });

@@ -30,11 +30,15 @@ const folderCovers = [
   'front.png',
 ];
 
-async function* walk(dir: string): AsyncGenerator<string> {
+async function* walk(dir: string, log: (line: string) => void, top = true): AsyncGenerator<string> {
   let entries: import('node:fs').Dirent[];
   try {
     entries = await readdir(dir, { withFileTypes: true });
-  } catch {
+  } catch (error) {
+    const why = error instanceof Error ? error.message : String(error);
+    // The whole folder gone (a drive not mounted) would otherwise read as every song removed.
+    if (top) throw new Error(`cannot read the library folder ${dir}: ${why}`);
+    log(`cannot read ${dir}: ${why}`);
     return;
   }
   entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
@@ -42,7 +46,7 @@ async function* walk(dir: string): AsyncGenerator<string> {
     if (entry.name.startsWith('.')) continue;
     const path = join(dir, entry.name);
     // Linked folders are not followed: a link back up would never end.
-    if (entry.isDirectory()) yield* walk(path);
+    if (entry.isDirectory()) yield* walk(path, log, false);
     else if (
       (entry.isFile() || entry.isSymbolicLink()) &&
       audioMime[extname(entry.name).slice(1).toLowerCase()]
@@ -184,7 +188,7 @@ export async function scanLibrary(
   };
   log(`scanning ${dir}`);
   let lastReport = Date.now();
-  for await (const path of walk(dir)) {
+  for await (const path of walk(dir, log)) {
     if (signal?.aborted) break;
     if (Date.now() - lastReport >= 1000) {
       lastReport = Date.now();
