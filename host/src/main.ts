@@ -140,7 +140,9 @@ async function run(): Promise<void> {
   const other = await runningHost(lockFile);
   if (other) {
     if (browser) {
-      launchWindow(browser, other.url, profileDir).unref();
+      launchWindow(browser, other.url, profileDir)
+        .on('error', (e) => console.error(`tavo: cannot start the browser ${browser}: ${e.message}`))
+        .unref();
       console.log(`tavo is already running at http://127.0.0.1:${other.port}; opened a window on it`);
     } else {
       console.log(`tavo is already running; open ${other.url}`);
