@@ -19,6 +19,11 @@ export interface HttpResponse {
 export interface DownloadOptions {
   headers?: Record<string, string>;
   connectTimeoutMs?: number;
+  /**
+   * Time allowed without a byte once the reply has begun (30 s when absent); a stalled transfer
+   * fails like a broken one, so a dropped network cannot hold a download for ever.
+   */
+  stallTimeoutMs?: number;
   /** Called as bytes arrive: bytes so far and the total, −1 when the reply gives no length. */
   onProgress?: (received: number, total: number) => void;
 }

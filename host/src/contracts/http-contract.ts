@@ -38,6 +38,9 @@ function peer(): http.Server {
       } else if (url === '/chunked') {
         res.write(payload.subarray(0, 1000));
         setTimeout(() => res.end(payload.subarray(1000, 3000)), 5);
+      } else if (url === '/stall') {
+        res.writeHead(200, { 'content-length': payload.length });
+        res.write(payload.subarray(0, 5000));
       } else if (url === '/cut') {
         res.writeHead(200, { 'content-length': payload.length });
         res.write(payload.subarray(0, 5000), () => res.destroy());
@@ -91,6 +94,7 @@ export function httpContract(name: string, make: PortsFactory): void {
       if (tlsServer) tlsHost = await listen(tlsServer);
     });
     afterAll(() => {
+      server.closeAllConnections();
       server.close();
       tlsServer?.close();
     });
@@ -158,13 +162,15 @@ export function httpContract(name: string, make: PortsFactory): void {
     it.each([
       ['an error status', '/status/404'],
       ['a cut-off transfer', '/cut'],
+      ['a transfer that stalls', '/stall'],
     ])('leaves no file after %s', async (_case, path) => {
       const target = `${docs}/download/x_1.mp3`;
-      const outcome = await ports.http.download(`${base}${path}`, target).then(
+      const outcome = await ports.http.download(`${base}${path}`, target, { stallTimeoutMs: 300 }).then(
         (r) => r,
         (e: Error) => e.message,
       );
       if (path === '/cut') expect(outcome).toMatch(/cut off|aborted|socket hang up/);
+      else if (path === '/stall') expect(outcome).toMatch(/stalled: no data for 300 ms/);
       else expect(outcome).toEqual({ status: 404, size: 0 });
       expect(existsSync(target)).toBe(false);
       expect(existsSync(`${docs}/download`) ? readdirSync(`${docs}/download`) : []).toEqual([]);

@@ -164,6 +164,8 @@ function checkHeaders(headers: unknown): Record<string, string> {
   return out;
 }
 
+const defaultStallTimeoutMs = 30_000;
+
 /** HTTP with Node's own client: no cross-origin rules, redirects of GET followed. */
 export class NodeHttp implements HttpPort {
   constructor(private readonly guard: PathGuard) {}
@@ -213,6 +215,12 @@ export class NodeHttp implements HttpPort {
     const part = `${target}.part-${randomBytes(6).toString('hex')}`;
     const out = createWriteStream(part);
     let received = 0;
+    const stallMs = options.stallTimeoutMs ?? defaultStallTimeoutMs;
+    let stalled: Error | undefined;
+    res.setTimeout(stallMs, () => {
+      stalled = new Error(`the transfer stalled: no data for ${stallMs} ms (${finalUrl})`);
+      res.destroy(stalled);
+    });
     try {
       await new Promise<void>((resolve, reject) => {
         out.on('error', reject);
@@ -241,7 +249,10 @@ export class NodeHttp implements HttpPort {
       out.destroy();
       res.destroy();
       await rm(part, { force: true });
-      throw e;
+      throw stalled ?? e;
+    } finally {
+      // The socket may be kept alive for another request, which must not inherit this limit.
+      res.socket?.setTimeout(0);
     }
     return { status, size: received };
   }
