@@ -1,10 +1,10 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { backendSettings } from '../../../host/src/backend-settings';
 import { createNodePlatform } from '../../../host/src/plugins/node-platform';
-import { type Backend, startBackend } from '../../../server/src/index';
+import { tinyBackendForFile } from '../../../host/src/testing/tiny-backend';
 import { captureLog } from '../base/log';
 import type { Song } from '../model/song';
 import { RepeatState } from '../notifiers/player-notifiers';
@@ -15,19 +15,8 @@ import { APICache } from '../utils/api-cache';
 import { SongUtil } from '../utils/song-util';
 import { AudioService } from './media/audio-service';
 
-let backend: Backend;
-let backendDir: string;
+const backend = tinyBackendForFile();
 let songs: Song[];
-
-beforeAll(async () => {
-  backendDir = mkdtempSync(join(tmpdir(), 'tavo-backend-'));
-  backend = await startBackend({ dataDir: backendDir, port: 0, catalogue: 'tiny' });
-});
-
-afterAll(async () => {
-  await backend.close();
-  rmSync(backendDir, { recursive: true, force: true });
-});
 
 let env: PlaybackEnv;
 let clock: FakeClock;
@@ -52,7 +41,7 @@ beforeEach(async () => {
     clock,
     audio: devices.audio,
     mediaSession: devices.session,
-    settings: backendSettings(backend),
+    settings: backendSettings(backend()),
   });
   closePlatform = composed.close;
   setPlatform(composed.platform);
