@@ -1,3 +1,4 @@
+import type { Platform } from '..';
 import type { FilesPort } from '../files';
 import type { HttpPort } from '../http';
 import type { OsPort } from '../os';
@@ -26,15 +27,8 @@ export function hostPort<T>(bridge: HostBridge, port: HostPortName): AsyncMethod
   return proxy as AsyncMethods<T>;
 }
 
-export interface HostPorts {
-  os: OsPort;
-  paths: PathsPort;
-  sqlite: SqlitePort;
-  files: FilesPort;
-  http: HttpPort;
-  prefs: PrefsPort;
-  secrets: SecretsPort;
-}
+/** The ports the host serves; the page supplies the rest. */
+export type HostPorts = Pick<Platform, 'os' | 'paths' | 'sqlite' | 'files' | 'http' | 'prefs' | 'secrets'>;
 
 export function hostPorts(bridge: HostBridge): HostPorts {
   return {
