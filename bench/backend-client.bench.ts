@@ -122,6 +122,7 @@ try {
     ...hostPorts(bridge),
     audio: unavailable('audio'),
     mediaSession: unavailable('mediaSession'),
+    socket: unavailable('socket'),
     ui: unavailable('ui'),
     window: unavailable('window'),
     clock: systemClock,

@@ -9,6 +9,7 @@ import { hostPorts, hostSettings } from './platform/host/proxies';
 import { hostCoverUrl, hostFileUrl } from './platform/host/urls';
 import { createWebAudioPort } from './platform/web/audio-engine';
 import { createWebMediaSession } from './platform/web/media-session';
+import { createWebSocketPort } from './platform/web/socket';
 import { createWebUi, setToastRenderer } from './platform/web/ui';
 import { createWebWindow } from './platform/web/window';
 import { main, reportUiError } from './start-up';
@@ -31,6 +32,7 @@ async function start(): Promise<void> {
     ...hostPorts(bridge),
     audio: createWebAudioPort({ fileUrl: hostFileUrl }),
     mediaSession: createWebMediaSession(),
+    socket: createWebSocketPort(),
     ui: createWebUi(),
     window: createWebWindow(),
     clock: systemClock,

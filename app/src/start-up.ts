@@ -9,6 +9,7 @@ import type { Ticker } from './services/media/audio-service';
 import { PageManager } from './services/page-manager';
 import { PlayControl } from './services/play-control';
 import { initAudioService, QevAudioHandler } from './services/qev-audio-handler';
+import { UpdateManager } from './services/update-manager';
 import { UserManager } from './services/user-manager';
 import { CommonUtil } from './utils/common-util';
 import { FileUtil } from './utils/file-util';
@@ -28,6 +29,7 @@ export async function registerServices(options: { ticker?: Ticker } = {}): Promi
   locator.registerLazySingleton(PlayControl, () => new PlayControl());
   locator.registerSingleton(QevAudioHandler, await initAudioService(options));
   locator.registerLazySingleton(PageManager, () => new PageManager());
+  locator.registerLazySingleton(UpdateManager, () => new UpdateManager());
   locator.registerLazySingleton(UserManager, () => new UserManager());
   locator.registerSingleton(DatabaseHelper, new DatabaseHelper());
 }

@@ -17,6 +17,7 @@ export function createDispatcher(plugins: Plugins, settings: Settings): Map<stri
     http: plugins.http,
     prefs: plugins.prefs,
     secrets: plugins.secrets,
+    packages: plugins.packages,
     settings: { get: async () => settings },
   };
   const table = new Map<string, Handler>();

@@ -1,10 +1,12 @@
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import { type ChatFeed, chatFeedPath } from './chat-feed.js';
 import { EnvelopeError, type FieldValue, openRequest, scramble } from './envelope.js';
 import { authenticate, coverExtension, type EventServices, handlers, login } from './events.js';
 import { Codes, EventError, Fields } from './fields.js';
 import type { SharedKeys } from './keys.js';
-import { sendFile } from './media.js';
+import { packageMime, sendFile } from './media.js';
 
 const MAX_BODY = 1024 * 1024;
 const hostHeader = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
@@ -15,6 +17,10 @@ export interface BackendServerOptions {
   versionFile?: string;
   /** The version file's content given directly (from flags); used when there is no file. */
   versionJson?: string;
+  /** Package files served at /tavo/packages/<name>.apk. */
+  packageDir?: string;
+  /** The chat feed at /tavo/chat (WebSocket listeners, and its feeder's posts). */
+  chatFeed?: ChatFeed;
   /** Used for addresses in replies when the request's Host header is unusable. */
   fallbackUrl: () => string;
   /** When set, every address in a reply starts with it (a server behind a proxy). */
@@ -110,6 +116,10 @@ export function createBackendServer(options: BackendServerOptions): Server {
       reply(res, 200, await answer(req, body));
       return;
     }
+    if (path === chatFeedPath && options.chatFeed && method === 'POST') {
+      await options.chatFeed.handlePost(req, res);
+      return;
+    }
     if (method !== 'GET' && method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' }).end('GET only');
       return;
@@ -121,6 +131,11 @@ export function createBackendServer(options: BackendServerOptions): Server {
     }
     if (path === '/tavo/version.json') {
       await sendVersion(req, res);
+      return;
+    }
+    const apk = /^\/tavo\/packages\/([A-Za-z0-9][A-Za-z0-9._+-]*\.apk)$/.exec(path);
+    if (apk && options.packageDir) {
+      await sendFile(req, res, join(options.packageDir, apk[1]), packageMime);
       return;
     }
     const media = /^\/(audio|cover)\/([0-9a-f]{32})\.([a-z0-9]{1,5})$/.exec(path);
@@ -171,7 +186,7 @@ export function createBackendServer(options: BackendServerOptions): Server {
     res.end(req.method === 'HEAD' ? undefined : text);
   }
 
-  return createServer((req, res) => {
+  const server = createServer((req, res) => {
     route(req, res).catch((error: unknown) => {
       log(
         `request ${req.method} ${req.url?.slice(0, 80)} failed: ${error instanceof Error ? error.message : String(error)}`,
@@ -181,4 +196,10 @@ export function createBackendServer(options: BackendServerOptions): Server {
       else res.destroy();
     });
   });
+  server.on('upgrade', (req, socket, head) => {
+    if (options.chatFeed && (req.url ?? '').split('?')[0] === chatFeedPath)
+      options.chatFeed.handleUpgrade(req, socket, head);
+    else socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+  });
+  return server;
 }

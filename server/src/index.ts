@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
+import { type ChatFeed, chatFeedPath, createChatFeed } from './chat-feed.js';
 import { prepareGeneratedCatalogue } from './demo/catalogue.js';
 import type { EventServices } from './events.js';
 import { createBackendServer } from './http-server.js';
@@ -27,6 +28,10 @@ export interface BackendOptions {
   versionFile?: string;
   /** The version file's content, when there is no file. */
   versionInfo?: Record<string, unknown>;
+  /** A directory of package files, served at /tavo/packages/<name>.apk. */
+  packageDir?: string;
+  /** Serve a chat feed at /tavo/chat; `token` lets a feeder post messages to it over HTTP. */
+  chatFeed?: { token?: string };
   /** Playlists "ImportCollection" may import, by playListId: { name, description?, songs: (id | {artist, album, name})[] }. */
   importFixtures?: Record<string, unknown>;
   /** Addresses in replies start with this instead of the request's own host (a server behind a proxy). */
@@ -40,6 +45,10 @@ export interface Backend {
   url: string;
   signatureKey: string;
   encryptKey: string;
+  /** The chat feed, when it was asked for: `publish` sends a message to every listener. */
+  chatFeed?: ChatFeed;
+  /** "ws://host:port/tavo/chat" when the chat feed is on, else "". */
+  chatFeedUrl: string;
   /** Scans the library folder again (joins a scan that is running); undefined without a library. */
   rescan(): Promise<ScanSummary | undefined>;
   /** The scan that runs or ran last; undefined without a library. */
@@ -85,7 +94,10 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       importFixtures: options.importFixtures ?? {},
     };
     let url = '';
+    const chatFeed = options.chatFeed ? createChatFeed({ token: options.chatFeed.token, log }) : undefined;
     const server = createBackendServer({
+      packageDir: options.packageDir ? resolve(options.packageDir) : undefined,
+      chatFeed,
       keys,
       services,
       versionFile: options.versionFile,
@@ -138,6 +150,8 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     let closed: Promise<void> | undefined;
     return {
       url,
+      chatFeed,
+      chatFeedUrl: chatFeed ? `${url.replace(/^http/, 'ws')}${chatFeedPath}` : '',
       signatureKey: keys.signatureKey,
       encryptKey: keys.encryptKey,
       rescan,
@@ -145,6 +159,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       close() {
         closed ??= (async () => {
           stopScan.abort();
+          chatFeed?.close();
           await new Promise<void>((done) => {
             server.close(() => done());
             server.closeAllConnections();

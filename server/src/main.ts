@@ -21,8 +21,11 @@ const usage = `usage: npm run server -- [options]
   --version-file FILE  serve FILE at /tavo/version.json
   --version-code N --version-name TEXT --download-url URL --version-content TEXT
                        serve these at /tavo/version.json when there is no version file
+  --package-dir DIR    serve the package files of DIR at /tavo/packages/<name>.apk
+  --chat-feed          serve a chat feed (WebSocket) at /tavo/chat
 environment: TAVO_SIGNATURE_KEY (14 characters) and TAVO_ENCRYPT_KEY (13 characters), the keys shared with the app;
   without them the keys in <data-dir>/keys.json are used, made up on the first start.
+  TAVO_CHAT_TOKEN: the secret a feeder sends ("Authorization: Bearer ...") to post to the chat feed.
 signals: SIGHUP scans the library folder again.`;
 
 async function main(): Promise<void> {
@@ -40,6 +43,8 @@ async function main(): Promise<void> {
         'version-name': { type: 'string' },
         'download-url': { type: 'string' },
         'version-content': { type: 'string' },
+        'package-dir': { type: 'string' },
+        'chat-feed': { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
       },
     }));
@@ -82,10 +87,13 @@ async function main(): Promise<void> {
     encryptKey: process.env.TAVO_ENCRYPT_KEY || undefined,
     versionFile: text('version-file'),
     versionInfo,
+    packageDir: text('package-dir'),
+    chatFeed: values['chat-feed'] ? { token: process.env.TAVO_CHAT_TOKEN || undefined } : undefined,
     publicUrl: text('public-url'),
     log,
   });
   log(`listening on ${backend.url}`);
+  if (backend.chatFeedUrl) log(`chat feed at ${backend.chatFeedUrl}`);
   process.on('SIGHUP', () => void backend.rescan());
   const stop = () => {
     log('stopping');

@@ -10,6 +10,8 @@ export const audioMime: Record<string, string> = {
   wav: 'audio/wav',
 };
 
+export const packageMime = 'application/vnd.android.package-archive';
+
 /** The one byte range of a Range header, or 'all' (absent or not understood), or null (unsatisfiable). */
 export function parseRange(
   header: string | undefined,

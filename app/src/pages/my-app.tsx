@@ -5,11 +5,14 @@ import { Component, type ReactNode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { log } from '../base/log';
 import { NavigatorHost } from '../elements/navigator-util';
+import { TgChatProvider } from '../elements/tg-chat-provider';
 import { ToastHost } from '../elements/toast-host';
 import { loadMacStyle } from '../elements/use-mac-style';
 import { ButtonState } from '../notifiers/player-notifiers';
 import { locator } from '../services/locator';
 import { PageManager } from '../services/page-manager';
+import { UpdateManager } from '../services/update-manager';
+import { WebSocketSingleton } from '../services/web-socket-singleton';
 import { reportUiError } from '../start-up';
 import { darkTheme, lightTheme } from '../theme/theme';
 import { HomePage, MacHomePage } from './home-page';
@@ -119,6 +122,9 @@ export function MyApp({ macStyle }: { macStyle: boolean }) {
   useEffect(() => {
     const pageManager = locator.get(PageManager);
     pageManager.init();
+    // Not awaited: the update check needs it only when the settings screen opens.
+    void locator.get(UpdateManager).init();
+    WebSocketSingleton._singleton.connect();
     return () => pageManager.dispose();
   }, []);
   useObserverLines();
@@ -146,5 +152,9 @@ export async function startUi(): Promise<void> {
     onCaughtError: (error) => reportUiError(error),
     onRecoverableError: (error) => reportUiError(error),
   });
-  root.render(<MyApp macStyle={macStyle} />);
+  root.render(
+    <TgChatProvider>
+      <MyApp macStyle={macStyle} />
+    </TgChatProvider>,
+  );
 }

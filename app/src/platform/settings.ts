@@ -29,6 +29,8 @@ export interface Settings {
   chatGroupHandle: string;
   contactMail: string;
   contactMail2: string;
+  /** Address of the chat feed's WebSocket (ws: or wss:); "" connects to nothing. */
+  chatFeed: string;
   /** Android media notification channel id. */
   notificationChannelId: string;
   /** Lowest level the logger prints: "debug", "info", "warn", "error" or "off" (the default). */
@@ -54,6 +56,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     chatGroupHandle: '',
     contactMail: '',
     contactMail2: '',
+    chatFeed: '',
     notificationChannelId: 'com.tavo.music.channel.audio',
     logLevel: 'off',
     ...overrides,

@@ -20,6 +20,4 @@ export interface UiPort {
   pickDirectory(): Promise<string | null>;
   /** Android storage permission; true where no permission is needed. */
   requestStoragePermission(): Promise<boolean>;
-  /** Android package installer. */
-  installPackage(path: string): Promise<void>;
 }

@@ -1,3 +1,4 @@
+import type { Delay } from '../base/delay';
 import type { Clock } from '../platform';
 import type { Ticker } from '../services/media/audio-service';
 
@@ -46,6 +47,9 @@ export class FakeClock implements Clock {
   setInterval(fn: () => void, ms: number): () => void {
     return this._add(fn, ms, Math.max(1, ms));
   }
+
+  /** One-shot timers on this clock, for code that takes a `Delay`. */
+  readonly delay: Delay = (fn, ms) => this.setTimeout(fn, ms);
 
   /** The media service's ticker on this clock. */
   readonly ticker: Ticker = (periodMs, tick) => this.setInterval(tick, periodMs);

@@ -3,15 +3,18 @@ import type { Clock, Platform } from '../../../app/src/platform';
 import type { AudioPort } from '../../../app/src/platform/audio';
 import type { MediaSessionPort } from '../../../app/src/platform/media-session';
 import type { DeviceDetails, PackageInfo, SystemName } from '../../../app/src/platform/os';
+import type { PackagesPort } from '../../../app/src/platform/packages';
 import { defaultSettings, type Settings } from '../../../app/src/platform/settings';
 import type { UiPort } from '../../../app/src/platform/ui';
 import type { WindowPort } from '../../../app/src/platform/window';
 import { NodeFiles } from './files';
 import { NodeHttp } from './http';
 import { createOs } from './os';
+import { desktopPackages } from './packages';
 import { createPaths, type DataDirs, dataDirsUnder, PathGuard } from './paths';
 import { FilePrefs } from './prefs';
 import { FileSecrets } from './secrets';
+import { NodeSocket } from './socket';
 import { NodeSqlite } from './sqlite';
 
 /** The preference that names the listener's download directory, which files may also reach. */
@@ -27,6 +30,8 @@ export interface PluginOptions {
   /** Android only: give the app an external storage directory. */
   externalStorage?: boolean;
   appId?: string;
+  /** The package manager and installer (tests give a simulated Android one); none on a desktop. */
+  packages?: (guard: PathGuard) => PackagesPort;
   log?: (line: string) => void;
 }
 
@@ -64,6 +69,7 @@ export function createPlugins(options: PluginOptions) {
     http: new NodeHttp(fileGuard),
     prefs,
     secrets: new FileSecrets(join(options.root, 'secret.key'), options.log),
+    packages: options.packages ? options.packages(fileGuard) : desktopPackages(),
     close: async () => sqlite.closeAll(),
   };
 }
@@ -106,6 +112,8 @@ export function createNodePlatform(options: NodePlatformOptions): {
     http: plugins.http,
     prefs: plugins.prefs,
     secrets: plugins.secrets,
+    packages: plugins.packages,
+    socket: new NodeSocket(),
     audio: options.audio ?? unavailable<AudioPort>('audio'),
     mediaSession: options.mediaSession ?? unavailable<MediaSessionPort>('mediaSession'),
     ui: options.ui ?? unavailable<UiPort>('ui'),

@@ -28,6 +28,7 @@ export const hostMethods = {
   http: ['request', 'download'],
   prefs: ['get', 'set', 'remove'],
   secrets: ['protect', 'unprotect'],
+  packages: ['installedSigningCertificates', 'packageSigningCertificates', 'install'],
   settings: ['get'],
 } as const;
 

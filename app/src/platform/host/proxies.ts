@@ -2,6 +2,7 @@ import type { Platform } from '..';
 import type { FilesPort } from '../files';
 import type { HttpPort } from '../http';
 import type { OsPort } from '../os';
+import type { PackagesPort } from '../packages';
 import type { PathsPort } from '../paths';
 import type { PrefsPort } from '../prefs';
 import type { SecretsPort } from '../secrets';
@@ -28,7 +29,10 @@ export function hostPort<T>(bridge: HostBridge, port: HostPortName): AsyncMethod
 }
 
 /** The ports the host serves; the page supplies the rest. */
-export type HostPorts = Pick<Platform, 'os' | 'paths' | 'sqlite' | 'files' | 'http' | 'prefs' | 'secrets'>;
+export type HostPorts = Pick<
+  Platform,
+  'os' | 'paths' | 'sqlite' | 'files' | 'http' | 'prefs' | 'secrets' | 'packages'
+>;
 
 export function hostPorts(bridge: HostBridge): HostPorts {
   return {
@@ -39,6 +43,7 @@ export function hostPorts(bridge: HostBridge): HostPorts {
     http: hostPort<HttpPort>(bridge, 'http'),
     prefs: hostPort<PrefsPort>(bridge, 'prefs'),
     secrets: hostPort<SecretsPort>(bridge, 'secrets'),
+    packages: hostPort<PackagesPort>(bridge, 'packages'),
   };
 }
 

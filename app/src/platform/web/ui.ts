@@ -38,6 +38,5 @@ export function createWebUi(win: Window = window): UiPort {
     },
     pickDirectory: () => unsupported('pickDirectory'),
     requestStoragePermission: async () => true,
-    installPackage: () => unsupported('installPackage'),
   };
 }

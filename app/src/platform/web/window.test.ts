@@ -67,6 +67,5 @@ describe('browser ui port', () => {
     expect(win.opened).toEqual(['mailto:someone@example.com']);
     expect(await ui.requestStoragePermission()).toBe(true);
     await expect(ui.pickDirectory()).rejects.toThrow('unsupported on this platform: pickDirectory');
-    await expect(ui.installPackage('/x.apk')).rejects.toThrow('unsupported on this platform');
   });
 });
