@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
 import type { Settings } from '../../app/src/platform/settings';
 import { backendSettings as backendSettingsFor } from '../../host/src/backend-settings';
-import { type RunningHost, startHost } from '../../host/src/server';
+import { type HostOptions, type RunningHost, startHost } from '../../host/src/server';
 
 export interface BackendInfo {
   url: string;
@@ -40,8 +40,10 @@ export interface TavoApp {
 export interface AppOptions {
   /** Where the host sends backend requests; the run's backend by default. */
   backendUrl?: string;
-  /** Machine facts the host reports (the system and its version). */
-  plugins?: { system?: 'android' | 'ios' | 'macos' | 'windows' | 'linux'; versionText?: string };
+  /** Machine facts the host reports (the system, its version, the installed package, a simulated device). */
+  plugins?: HostOptions['plugins'];
+  /** Settings beyond the backend's addresses. */
+  settings?: Partial<Settings>;
 }
 
 /** Starts a host on a fresh data dir, pointed at the run's backend. */
@@ -54,7 +56,7 @@ export async function startApp(
   const host = await startHost({
     dataDir,
     port: 0,
-    settings: backendSettings(info, options.backendUrl),
+    settings: { ...backendSettings(info, options.backendUrl), ...options.settings },
     plugins: options.plugins,
   });
   const consoleLines: string[] = [];

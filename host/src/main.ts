@@ -182,6 +182,7 @@ async function run(): Promise<void> {
     ['signatureKey', env.TAVO_SIGNATURE_KEY],
     ['encryptKey', env.TAVO_ENCRYPT_KEY],
     ['updateServer', env.TAVO_UPDATE_SERVER],
+    ['chatFeed', env.TAVO_CHAT_FEED],
   ];
   for (const [key, value] of fromEnv) if (value) settings[key] = value;
 

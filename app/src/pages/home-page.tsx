@@ -6,12 +6,19 @@ import { colors, kMacTitle, kMacTitleBarHeight } from '../theme/theme';
 import { BottomTabs, homeTabs, kBottomBarHeight, kFloatingButtonSize } from './bottom-tabs';
 import { FloatingPlayer } from './floating-player';
 import { RecommendPage } from './recommend-page';
+import { SettingUpdateRow } from './setting-update-row';
 import { TabPlaceholder } from './tab-placeholder';
 
 function tabScreen(index: number): ReactNode {
   switch (index) {
     case 0:
       return <RecommendPage />;
+    case 3:
+      return (
+        <TabPlaceholder title={homeTabs[index].label}>
+          <SettingUpdateRow />
+        </TabPlaceholder>
+      );
     default:
       return <TabPlaceholder title={homeTabs[index].label} />;
   }

@@ -1,7 +1,8 @@
 import { Box, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
 
-/** Stands in for a tab whose screen is not there yet: its title, nothing else. */
-export function TabPlaceholder({ title }: { title: string }) {
+/** Stands in for a tab whose screen is not there yet: its title and what of it exists already. */
+export function TabPlaceholder({ title, children }: { title: string; children?: ReactNode }) {
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#fff' }}>
       <Box sx={{ height: 56, display: 'flex', alignItems: 'center', px: 2, flexShrink: 0 }}>
@@ -9,6 +10,7 @@ export function TabPlaceholder({ title }: { title: string }) {
           {title}
         </Typography>
       </Box>
+      {children}
     </Box>
   );
 }

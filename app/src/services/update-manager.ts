@@ -39,6 +39,8 @@ function sameSet(a: string[], b: string[]): boolean {
 export class UpdateManager {
   readonly updateNotifier = new UpdateApkNotifier();
   packageInfo: PackageInfo | null = null;
+  /** Whether this platform updates online (Android); false until `init` has run. */
+  supported = false;
   versionName = '';
   downloadUrl = '';
   apkDir = '';
@@ -54,7 +56,8 @@ export class UpdateManager {
       const { os, paths } = platform();
       const info = await os.info();
       this.packageInfo = info.package;
-      if (info.system !== 'android') return;
+      this.supported = info.system === 'android';
+      if (!this.supported) return;
       const external = await paths.externalStorageDir();
       if (external) this.apkDir = `${external}/tavo`;
       else log.e('update err : ', 'no external storage directory for the package');
