@@ -1,10 +1,11 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SimulatedAndroid, simulatedPackage } from '../host/src/testing/simulated-android';
-import { type Backend, startBackend } from '../server/src/index';
+import { startUpdateBackend } from '../host/src/testing/update-backend';
+import type { Backend } from '../server/src/index';
 import { expect, screenshot, startApp, test } from './support/app';
 
 // The update row of the settings tab on a simulated Android system, against a reference backend
@@ -20,33 +21,25 @@ let release: (() => void) | null = null;
 
 test.beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tavo-e2e-update-'));
-  mkdirSync(join(dir, 'packages'));
-  writeFileSync(join(dir, 'packages', 'tavo-1.1.0.apk'), simulatedPackage('tavo-release-key', 400_000));
-  backend = await startBackend({
-    dataDir: join(dir, 'server'),
-    port: 0,
-    catalogue: 'tiny',
-    versionFile: join(dir, 'version.json'),
-    packageDir: join(dir, 'packages'),
+  const server = await startUpdateBackend(dir, {
+    'tavo-1.1.0.apk': simulatedPackage('tavo-release-key', 400_000),
   });
+  backend = server.backend;
   gate = http.createServer(async (req, res) => {
     gateRequests++;
-    const bytes = Buffer.from(await (await fetch(`${backend.url}/tavo/packages${req.url}`)).arrayBuffer());
+    const bytes = Buffer.from(await (await fetch(server.packageUrl(req.url?.slice(1) ?? ''))).arrayBuffer());
     res.writeHead(200, { 'Content-Length': bytes.length });
     res.write(bytes.subarray(0, bytes.length / 2));
     release = () => res.end(bytes.subarray(bytes.length / 2));
   });
   await new Promise<void>((done) => gate.listen(0, '127.0.0.1', done));
   gateUrl = `http://127.0.0.1:${(gate.address() as AddressInfo).port}`;
-  writeFileSync(
-    join(dir, 'version.json'),
-    JSON.stringify({
-      versionCode: 6,
-      versionName: '1.1.0',
-      downloadUrl: `${gateUrl}/tavo-1.1.0.apk`,
-      content: '1. 修复了播放中断的问题\n2. 歌单可以从网易云导入',
-    }),
-  );
+  server.serveVersion({
+    versionCode: 6,
+    versionName: '1.1.0',
+    downloadUrl: `${gateUrl}/tavo-1.1.0.apk`,
+    content: '1. 修复了播放中断的问题\n2. 歌单可以从网易云导入',
+  });
 });
 
 test.afterAll(async () => {

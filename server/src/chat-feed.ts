@@ -2,6 +2,7 @@ import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
+import { BodyTooLarge, readBody } from './read-body.js';
 
 /** The address of the feed: WebSocket listeners connect to it, the feeder posts to it. */
 export const chatFeedPath = '/tavo/chat';
@@ -34,24 +35,6 @@ function sameText(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-function readLimited(req: IncomingMessage, limit: number): Promise<string | null> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) {
-        resolve(null);
-        req.resume();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
-}
-
 export function createChatFeed(options: ChatFeedOptions): ChatFeed {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 });
   const clients = new Set<WebSocket>();
@@ -79,8 +62,13 @@ export function createChatFeed(options: ChatFeedOptions): ChatFeed {
       const given = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1];
       if (!options.token) return void text(res, 403, 'posting is off: the feed has no token');
       if (!given || !sameText(given, options.token)) return void text(res, 401, 'wrong or missing token');
-      const body = await readLimited(req, maxMessageBytes);
-      if (body === null) return void text(res, 413, 'message too large');
+      let body: string;
+      try {
+        body = await readBody(req, maxMessageBytes, 'utf8');
+      } catch (error) {
+        if (error instanceof BodyTooLarge) return void text(res, 413, 'message too large');
+        throw error;
+      }
       let message: unknown;
       try {
         message = JSON.parse(body);

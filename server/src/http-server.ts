@@ -7,6 +7,7 @@ import { authenticate, coverExtension, type EventServices, handlers, login } fro
 import { Codes, EventError, Fields } from './fields.js';
 import type { SharedKeys } from './keys.js';
 import { packageMime, sendFile } from './media.js';
+import { BodyTooLarge, readBody } from './read-body.js';
 
 const MAX_BODY = 1024 * 1024;
 const hostHeader = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
@@ -26,26 +27,6 @@ export interface BackendServerOptions {
   /** When set, every address in a reply starts with it (a server behind a proxy). */
   publicUrl?: string;
   log: (line: string) => void;
-}
-
-class BodyTooLarge extends Error {}
-
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_BODY) {
-        reject(new BodyTooLarge());
-        req.resume();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('latin1')));
-    req.on('error', reject);
-  });
 }
 
 export function callerAddress(req: IncomingMessage): string {
@@ -105,7 +86,7 @@ export function createBackendServer(options: BackendServerOptions): Server {
       }
       let body: string;
       try {
-        body = await readBody(req);
+        body = await readBody(req, MAX_BODY, 'latin1');
       } catch (error) {
         if (error instanceof BodyTooLarge) {
           reply(res, 413, { resCode: Codes.badRequest, resMsg: '请求过大' });

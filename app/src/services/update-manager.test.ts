@@ -15,7 +15,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { backendSettings } from '../../../host/src/backend-settings';
 import { createNodePlatform } from '../../../host/src/plugins/node-platform';
 import { SimulatedAndroid, simulatedPackage } from '../../../host/src/testing/simulated-android';
-import { type Backend, startBackend } from '../../../server/src/index';
+import { startUpdateBackend, type UpdateBackend } from '../../../host/src/testing/update-backend';
+import type { Backend } from '../../../server/src/index';
 import { captureLog } from '../base/log';
 import { DatabaseHelper } from '../database/database-helper';
 import type { UpdateProgressState } from '../notifiers/update-notifiers';
@@ -36,6 +37,7 @@ const signer = 'tavo-release-key';
 const packageBytes = simulatedPackage(signer, 300_000);
 
 let root: string;
+let server: UpdateBackend;
 let backend: Backend;
 let faults: Server;
 let faultsUrl = '';
@@ -64,16 +66,11 @@ function serveFault(path: string, res: ServerResponse): void {
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'tavo-update-'));
-  mkdirSync(join(root, 'packages'));
-  writeFileSync(join(root, 'packages', 'tavo-1.1.0.apk'), packageBytes);
-  writeFileSync(join(root, 'packages', 'foreign.apk'), simulatedPackage('someone-else', 300_000));
-  backend = await startBackend({
-    dataDir: join(root, 'server'),
-    port: 0,
-    catalogue: 'tiny',
-    versionFile: join(root, 'version.json'),
-    packageDir: join(root, 'packages'),
+  server = await startUpdateBackend(root, {
+    'tavo-1.1.0.apk': packageBytes,
+    'foreign.apk': simulatedPackage('someone-else', 300_000),
   });
+  backend = server.backend;
   faults = createServer((req, res) => serveFault(req.url ?? '', res));
   await new Promise<void>((r) => faults.listen(0, '127.0.0.1', r));
   faultsUrl = `http://127.0.0.1:${(faults.address() as AddressInfo).port}`;
@@ -90,12 +87,10 @@ afterAll(async () => {
 let appRoot: string;
 beforeEach(() => {
   appRoot = mkdtempSync(join(root, 'app-'));
-  rmSync(join(root, 'version.json'), { force: true });
+  server.serveVersion(null);
 });
 
-function serveVersion(fields: Record<string, unknown>): void {
-  writeFileSync(join(root, 'version.json'), JSON.stringify(fields));
-}
+const serveVersion = (fields: Record<string, unknown>) => server.serveVersion(fields);
 
 const offer = (downloadUrl: string, extra: Record<string, unknown> = {}) =>
   serveVersion({

@@ -1,37 +1,28 @@
 import { WebSocket } from 'ws';
-import type { SocketConnection, SocketHandlers, SocketPort } from '../../../app/src/platform/socket';
+import {
+  connectOnce,
+  type SocketConnection,
+  type SocketHandlers,
+  type SocketPort,
+} from '../../../app/src/platform/socket';
 
 /** WebSocket connections with the `ws` client, for code that runs in Node (tests, benchmarks). */
 export class NodeSocket implements SocketPort {
   connect(url: string, handlers: SocketHandlers): SocketConnection {
-    let ended = false;
-    const end = (reason: string) => {
-      if (ended) return;
-      ended = true;
-      handlers.onClose(reason);
-    };
-    if (!/^wss?:\/\//i.test(url)) {
-      queueMicrotask(() => end(`not a WebSocket address: ${url}`));
-      return { close: () => {} };
-    }
-    let socket: WebSocket;
-    try {
-      socket = new WebSocket(url, { maxPayload: 1024 * 1024 });
-    } catch (e) {
-      queueMicrotask(() => end((e as Error).message));
-      return { close: () => {} };
-    }
-    let failure = '';
-    socket.on('open', () => handlers.onOpen());
-    socket.on('message', (data, isBinary) => {
-      if (!isBinary) handlers.onMessage(data.toString());
+    return connectOnce(url, handlers, (address, once) => {
+      const socket = new WebSocket(address, { maxPayload: 1024 * 1024 });
+      let failure = '';
+      socket.on('open', () => once.onOpen());
+      socket.on('message', (data, isBinary) => {
+        if (!isBinary) once.onMessage(data.toString());
+      });
+      socket.on('error', (e) => {
+        failure = e.message;
+      });
+      socket.on('close', (code, reason) =>
+        once.onClose(failure || `closed (${code}${reason.length ? ` ${reason.toString()}` : ''})`),
+      );
+      return { close: () => socket.close() };
     });
-    socket.on('error', (e) => {
-      failure = e.message;
-    });
-    socket.on('close', (code, reason) =>
-      end(failure || `closed (${code}${reason.length ? ` ${reason.toString()}` : ''})`),
-    );
-    return { close: () => socket.close() };
   }
 }
