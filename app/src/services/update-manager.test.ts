@@ -278,10 +278,15 @@ describe('the download', () => {
     await manager.downloadApk();
     expect(states.length).toBe(seen);
     expect(manager.updateNotifier.value.downloading).toBe(true);
+    // A newer release appears and its notes are read: the running download keeps its own.
+    offer(`${faultsUrl}/held.apk`, { versionCode: installedBuild + 2, versionName: '1.2.0' });
+    expect((await manager.getUpdateInfo())?.versionName).toBe('1.2.0');
     releaseHeld?.();
     await until(() => android.installs.length > 0, 'the installation');
+    expect(android.installs[0].path).toBe(join(externalTavo(), 'tavo-1.1.0.apk'));
+    expect(manager.updateNotifier.value.versionName).toBe('1.1.0');
     expect(timeline.filter((t) => t.startsWith('download'))).toHaveLength(1);
-    expect(timeline.filter((t) => t === 'get /tavo/version.json')).toHaveLength(1);
+    expect(timeline.filter((t) => t === 'get /tavo/version.json')).toHaveLength(2);
   });
 
   it.each([

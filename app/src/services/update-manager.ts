@@ -96,10 +96,13 @@ export class UpdateManager {
       if (typeof versionName !== 'string' || typeof downloadUrl !== 'string')
         throw new Error('versionName and downloadUrl must be texts');
       if (!safeVersionName.test(versionName)) throw new Error(`unusable versionName: ${versionName}`);
-      this.versionName = versionName;
-      this.downloadUrl = downloadUrl;
-      this.apkTmpPath = `${this.apkDir}/tavo-${versionName}.apk.tmp`;
-      this.apkPath = `${this.apkDir}/tavo-${versionName}.apk`;
+      // A running download keeps the release it started with; the notes may be read meanwhile.
+      if (!this._busy) {
+        this.versionName = versionName;
+        this.downloadUrl = downloadUrl;
+        this.apkTmpPath = `${this.apkDir}/tavo-${versionName}.apk.tmp`;
+        this.apkPath = `${this.apkDir}/tavo-${versionName}.apk`;
+      }
       return info as VersionInfo;
     } catch (e) {
       log.e('update err : ', errorText(e));
@@ -135,10 +138,11 @@ export class UpdateManager {
     const { received, total, hasNewVersion } = this.updateNotifier.value;
     const url = this.downloadUrl;
     const tmpPath = this.apkTmpPath;
+    const apkPath = this.apkPath;
     try {
       // What is left of a download that did not finish is started over.
       if (await FileUtil.isFileExists(tmpPath)) await FileUtil.deleteFile(tmpPath);
-      if (await FileUtil.isFileExists(this.apkPath)) {
+      if (await FileUtil.isFileExists(apkPath)) {
         this._busy = false;
         this._publish(received, total, true, false, hasNewVersion);
         return;
@@ -151,7 +155,7 @@ export class UpdateManager {
     log.d('download apk : ', url, ' into ', this.apkDir);
     this._publish(received, total, false, true, hasNewVersion);
     void HttpUtil.download(url, tmpPath, (r, t) => this._fresh(r, t)).then((result) =>
-      this._finished(result),
+      this._finished(result, tmpPath, apkPath),
     );
   }
 
@@ -165,26 +169,26 @@ export class UpdateManager {
    * Completion is taken from the end of the transfer, not from the progress count: the file is
    * under its name only once the transfer ended, and a reply without a length never reaches a total.
    */
-  private async _finished(result: DownloadResult | null): Promise<void> {
+  private async _finished(result: DownloadResult | null, tmpPath: string, apkPath: string): Promise<void> {
     const { total } = this.updateNotifier.value;
     const complete = result !== null && result.status >= 200 && result.status < 300;
     try {
       if (!complete) {
-        await FileUtil.deleteFile(this.apkTmpPath);
+        await FileUtil.deleteFile(tmpPath);
         this._offerAgain();
         return;
       }
-      await FileUtil.rename(this.apkTmpPath, this.apkPath);
+      if ((await FileUtil.rename(tmpPath, apkPath)) === null) throw new Error(`no package at ${tmpPath}`);
     } catch (e) {
       log.e('update err : ', errorText(e));
-      await FileUtil.deleteFile(this.apkTmpPath).catch(() => true);
+      await FileUtil.deleteFile(tmpPath).catch(() => true);
       this._offerAgain();
       return;
     }
     this._busy = false;
     this._publish(result.size, total, true, false, true);
     await HttpUtil.appRequest('ApkUpdate', { downloaded: 1 });
-    await this.installApk();
+    await this.installApk(apkPath);
   }
 
   /**
@@ -192,9 +196,8 @@ export class UpdateManager {
    * app's certificates; a package that is not is deleted and the release offered again.
    * Gives whether the package was handed over.
    */
-  async installApk(): Promise<boolean> {
+  async installApk(path = this.apkPath): Promise<boolean> {
     const { packages, settings } = platform();
-    const path = this.apkPath;
     if (path === '' || this.apkDir === '') return false;
     let matches = false;
     try {
