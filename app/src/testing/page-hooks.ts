@@ -5,6 +5,7 @@ import { locator } from '../services/locator';
 import { PageManager } from '../services/page-manager';
 import { PlayControl } from '../services/play-control';
 import { QevAudioHandler } from '../services/qev-audio-handler';
+import { TgChatState } from '../services/tg-chat-state';
 import { APICache } from '../utils/api-cache';
 import { SongUtil } from '../utils/song-util';
 
@@ -23,6 +24,7 @@ export function pageTestHooks() {
     PageManager,
     PlayControl,
     QevAudioHandler,
+    TgChatState,
   };
 }
 
