@@ -18,26 +18,28 @@ export function folderBrowserPage(start: string): string {
   .bar { display: flex; gap: 8px; align-items: center; }
   #path { flex: 1; min-width: 0; padding: 6px 8px; border: 1px solid #c9cdcf; border-radius: 4px;
     font: inherit; color: inherit; }
-  button { font: inherit; padding: 6px 14px; border-radius: 4px; border: 1px solid #c9cdcf;
+  button { white-space: nowrap; font: inherit; padding: 6px 14px; border-radius: 4px; border: 1px solid #c9cdcf;
     background: #f6f7f7; color: #2e3b42; cursor: pointer; }
   button:hover { background: #eceeef; }
   button:focus-visible, #path:focus-visible, #list:focus-visible { outline: 2px solid #464eb5; outline-offset: 1px; }
   button.primary { background: #464eb5; border-color: #464eb5; color: #fff; }
   button.primary:hover { background: #3a41a0; }
   button:disabled { opacity: .5; cursor: default; }
-  #list { flex: 1; overflow-y: auto; margin: 0; padding: 4px 0; list-style: none; }
+  main { flex: 1; overflow-y: auto; }
+  #list { margin: 0; padding: 4px 0; list-style: none; }
   #list li { padding: 8px 16px; cursor: pointer; display: flex; gap: 10px; align-items: center;
     white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
   #list li::before { content: ""; width: 18px; height: 14px; flex: none; border-radius: 2px;
     background: #f2c14e; box-shadow: inset 0 3px 0 #e0a92c; }
-  #list li[aria-selected="true"] { background: #e8e9f7; }
   #list li:hover { background: #f1f2f9; }
+  #list li[aria-selected="true"] { background: #e3e5f6; box-shadow: inset 3px 0 0 #464eb5; }
   #empty { color: #868a8b; padding: 16px; }
   #error { color: #f95454; padding: 0 16px; min-height: 0; }
   #error:empty { display: none; }
   footer { display: flex; justify-content: space-between; gap: 8px; padding: 10px 16px;
     border-top: 1px solid #e4e6e7; align-items: center; }
-  .hint { color: #868a8b; font-size: 12px; }
+  .hint { color: #868a8b; font-size: 12px; margin: 0; padding: 6px 16px 0; border-top: 1px solid #e4e6e7; }
+  footer { border-top: none; }
   .actions { display: flex; gap: 8px; }
 </style>
 </head>
@@ -51,10 +53,13 @@ export function folderBrowserPage(start: string): string {
   </div>
 </header>
 <p id="error" role="alert"></p>
+<main>
 <ul id="list" role="listbox" aria-label="子文件夹" tabindex="0"></ul>
 <p id="empty" hidden>此文件夹中没有子文件夹</p>
+</main>
+<p class="hint">↑↓ 选择，Enter 打开，Backspace 上一级，Esc 取消</p>
 <footer>
-  <span class="hint">↑↓ 选择，Enter 打开，Backspace 上一级</span>
+  <button id="mkdir" type="button">新建文件夹</button>
   <span class="actions">
     <button id="cancel" type="button">取消</button>
     <button id="choose" type="button" class="primary">选择此文件夹</button>
@@ -164,6 +169,20 @@ export function folderBrowserPage(start: string): string {
   document.getElementById('home').addEventListener('click', () => open(start));
   choose.addEventListener('click', () => current && finish('choose', { path: current }));
   document.getElementById('cancel').addEventListener('click', () => finish('cancel'));
+  document.getElementById('mkdir').addEventListener('click', async () => {
+    if (!current) return;
+    const name = window.prompt('新文件夹的名称', '');
+    if (name === null || name.trim() === '') return;
+    const res = await fetch(base + '/mkdir', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ parent: current, name: name.trim() }),
+    }).catch(() => null);
+    if (!res) { error.textContent = '无法连接 tavo，请关闭此窗口后重试'; return; }
+    const text = await res.text();
+    if (!res.ok) { error.textContent = text; return; }
+    await open(JSON.parse(text).path);
+  });
   document.addEventListener('keydown', (e) => {
     if (e.key === 'Escape') finish('cancel');
   });

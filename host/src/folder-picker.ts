@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { readdir, realpath, stat } from 'node:fs/promises';
+import { mkdir, readdir, realpath, stat } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { homedir } from 'node:os';
@@ -15,9 +15,13 @@ const pickTimeoutMs = 15 * 60_000;
 /** What a system dialog gave: a folder, null when cancelled, undefined when there is no such dialog. */
 type DialogResult = string | null | undefined;
 
-function run(cmd: string, args: string[]): Promise<{ code: number; out: string } | undefined> {
+function run(
+  env: NodeJS.ProcessEnv,
+  cmd: string,
+  args: string[],
+): Promise<{ code: number; out: string } | undefined> {
   return new Promise((done) => {
-    execFile(cmd, args, { windowsHide: false, encoding: 'utf8' }, (err, stdout) => {
+    execFile(cmd, args, { env, windowsHide: false, encoding: 'utf8' }, (err, stdout) => {
       if (err && (err as NodeJS.ErrnoException).code === 'ENOENT') return done(undefined);
       const code = err ? (typeof err.code === 'number' ? err.code : -1) : 0;
       done({ code, out: String(stdout).trim() });
@@ -39,7 +43,7 @@ function systemDialogs(
     return [
       async () => {
         const script = `POSIX path of (choose folder with prompt "${dialogTitle}")`;
-        const r = await run('osascript', ['-e', script]);
+        const r = await run(env, 'osascript', ['-e', script]);
         // osascript ends with 1 when the listener cancels (error -128).
         const got = answer(r, [1]);
         return typeof got === 'string' && got.length > 1 ? got.replace(/\/$/, '') : got;
@@ -54,14 +58,16 @@ function systemDialogs(
       `$d.Description = '${dialogTitle}'`,
       "if ($d.ShowDialog() -eq 'OK') { $d.SelectedPath }",
     ].join('; ');
-    return [async () => answer(await run('powershell.exe', ['-NoProfile', '-STA', '-Command', script]), [])];
+    return [
+      async () => answer(await run(env, 'powershell.exe', ['-NoProfile', '-STA', '-Command', script]), []),
+    ];
   }
   // Linux and the like: the dialogs need a display to show on.
   if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return [];
   return [
     async (start) =>
       answer(
-        await run('zenity', [
+        await run(env, 'zenity', [
           '--file-selection',
           '--directory',
           `--title=${dialogTitle}`,
@@ -70,7 +76,7 @@ function systemDialogs(
         [1],
       ),
     async (start) =>
-      answer(await run('kdialog', ['--getexistingdirectory', start, '--title', dialogTitle]), [1]),
+      answer(await run(env, 'kdialog', ['--getexistingdirectory', start, '--title', dialogTitle]), [1]),
   ];
 }
 
@@ -90,6 +96,15 @@ export interface FolderPicker {
   /** Lets the listener choose a folder; its resolved path, or null when cancelled. */
   pick(): Promise<string | null>;
   close(): Promise<void>;
+}
+
+/** The file system's refusal in the listener's words. */
+function reason(e: unknown): string {
+  const code = (e as NodeJS.ErrnoException).code;
+  if (code === 'ENOENT') return '文件夹不存在';
+  if (code === 'EACCES' || code === 'EPERM') return '没有权限打开此文件夹';
+  if (code === 'ENOTDIR') return '不是文件夹';
+  return (e as Error).message;
 }
 
 function sameText(a: string, b: string): boolean {
@@ -117,7 +132,7 @@ async function listFolder(path: string, platform: NodeJS.Platform) {
     return { path: '', parent: null, folders: drives.map((d) => ({ name: d, path: d })) };
   }
   const real = await realpath(path);
-  if (!(await stat(real)).isDirectory()) throw new Error('不是文件夹');
+  if (!(await stat(real)).isDirectory()) throw Object.assign(new Error('not a folder'), { code: 'ENOTDIR' });
   const entries = await readdir(real, { withFileTypes: true });
   const folders: { name: string; path: string }[] = [];
   for (const entry of entries) {
@@ -178,15 +193,50 @@ export function createFolderPicker(options: FolderPickerOptions): FolderPicker {
       const origin = req.headers.origin;
       if (req.method === 'GET' && action === '')
         return reply(200, folderBrowserPage(start), 'text/html; charset=utf-8');
-      // Everything but the page itself is asked by the page, from this origin only.
-      if (origin !== `http://127.0.0.1:${port}`) return reply(403, 'forbidden: foreign Origin');
+      // Everything but the page itself is asked by the page, from this origin only. Browsers
+      // leave Origin out of a same-origin GET, but name any other site in Sec-Fetch-Site.
+      const own = `http://127.0.0.1:${port}`;
+      const site = req.headers['sec-fetch-site'];
+      const foreign =
+        (origin !== undefined && origin !== own) ||
+        (site !== undefined && site !== 'same-origin') ||
+        (req.method !== 'GET' && origin !== own);
+      if (foreign) return reply(403, 'forbidden: foreign Origin');
       if (req.method === 'GET' && action === 'list') {
         const path = url.searchParams.get('path') ?? '';
-        if (path !== '' && !isAbsolute(path)) return reply(400, '不是完整的路径');
+        if (path !== '' && !isAbsolute(path)) return reply(400, '无法打开此文件夹：请输入完整的路径');
         listFolder(path === '' && platform !== 'win32' ? '/' : path, platform).then(
           (listing) => reply(200, JSON.stringify(listing), 'application/json; charset=utf-8'),
-          (e) => reply(400, `无法打开此文件夹：${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`),
+          (e) => reply(400, `无法打开此文件夹：${reason(e)}`),
         );
+        return;
+      }
+      if (req.method === 'POST' && action === 'mkdir') {
+        readBody(req)
+          .then(async (text) => {
+            const { parent, name } = JSON.parse(text) as { parent?: unknown; name?: unknown };
+            if (typeof parent !== 'string' || !isAbsolute(parent)) return reply(400, '不是完整的路径');
+            // One plain name: nothing that could step elsewhere or that some system refuses.
+            if (
+              typeof name !== 'string' ||
+              name === '.' ||
+              name === '..' ||
+              // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are refused
+              /[\\/:*?"<>|\u0000-\u001f]/.test(name)
+            )
+              return reply(400, '无法新建文件夹：名称不能含有 \\ / : * ? " < > |');
+            const path = join(await realpath(parent), name);
+            await mkdir(path);
+            reply(200, JSON.stringify({ path }), 'application/json; charset=utf-8');
+          })
+          .catch((e) =>
+            reply(
+              400,
+              (e as NodeJS.ErrnoException).code === 'EEXIST'
+                ? '无法新建文件夹：已有同名的文件夹'
+                : `无法新建文件夹：${reason(e)}`,
+            ),
+          );
         return;
       }
       if (req.method === 'POST' && (action === 'choose' || action === 'cancel')) {
