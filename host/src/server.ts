@@ -1,8 +1,9 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { createReadStream, existsSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { homedir } from 'node:os';
 import { extname, join, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
@@ -167,8 +168,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     log(`cannot make the data directory owner-only: ${(e as Error).message}`),
   );
   const picker = createFolderPicker({
-    openWindow: (address) => log(`open ${address} to choose a folder`),
-    ...options.folderPicker,
+    ownBrowserOnly: options.folderPicker?.ownBrowserOnly,
+    openWindow: options.folderPicker?.openWindow ?? ((address) => log(`open ${address} to choose a folder`)),
+    // Browsing starts where the listener picked last, which is most likely near the next pick.
+    startDir:
+      options.folderPicker?.startDir ??
+      (() => plugins.grants.list().findLast((dir) => existsSync(dir)) ?? homedir()),
     log,
   });
   const ui = {
