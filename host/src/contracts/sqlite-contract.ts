@@ -49,6 +49,20 @@ export function sqliteContract(name: string, make: PortsFactory): void {
       );
     });
 
+    it('opens again cleanly after a page went away inside a transaction', async () => {
+      const { sqlite } = ports;
+      const db = await sqlite.open(dbPath);
+      await sqlite.run(db, 'BEGIN');
+      await sqlite.run(db, 'CREATE TABLE half (v INTEGER)');
+      expect(await sqlite.open(dbPath)).toBe(db);
+      await sqlite.run(db, 'BEGIN');
+      await sqlite.run(db, 'CREATE TABLE whole (v INTEGER)');
+      await sqlite.run(db, 'COMMIT');
+      expect(await sqlite.query(db, "SELECT name FROM sqlite_master WHERE type = 'table'")).toEqual([
+        { name: 'whole' },
+      ]);
+    });
+
     it('rejects with what failed', async () => {
       const { sqlite } = ports;
       const db = await sqlite.open(dbPath);

@@ -62,7 +62,13 @@ export class NodeSqlite implements SqlitePort {
       throw new Error(`cannot open database ${path}: ${(e as Error).message}`);
     }
     const known = this.byPath.get(resolved);
-    if (known) return known;
+    if (known) {
+      // Transactions span several calls now; a page that went away inside one (a reload while
+      // the schema is made) must not leave it open for the page that opens the file next.
+      const entry = this.handles.get(known);
+      if (entry?.db.inTransaction) entry.db.prepare('ROLLBACK').run();
+      return known;
+    }
     let db: Database.Database;
     try {
       mkdirSync(dirname(resolved), { recursive: true, mode: ownerDirMode });
