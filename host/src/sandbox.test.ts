@@ -109,12 +109,18 @@ describe('the page cannot widen its own file access', () => {
     expect(await bridge.call('files.readText', [join(music, 'a_1.mp3')])).toBe('a');
   });
 
-  it('keeps the data directory closed even inside a picked folder', async () => {
+  it.each([
+    ['a folder holding it', () => root],
+    ['the data directory itself', () => dataDir],
+  ])('keeps the data directory closed when the listener picks %s', async (_case, folder) => {
     const { picked, address } = await pick();
-    expect((await chooseInFolderBrowser(address, root)).status).toBe(200);
-    expect(await picked).toBe(root);
+    expect((await chooseInFolderBrowser(address, folder())).status).toBe(200);
+    expect(await picked).toBe(folder());
     await expect(bridge.call('files.readText', [join(dataDir, 'host.lock')])).rejects.toThrow(refused);
     await expect(bridge.call('files.readText', [join(dataDir, 'folders.json')])).rejects.toThrow(refused);
+    await expect(bridge.call('files.writeText', [join(dataDir, 'prefs.json'), '{}'])).rejects.toThrow(
+      refused,
+    );
     await bridge.call('files.writeText', [join(dataDir, 'documents', 'x.txt'), 'ok']);
   });
 

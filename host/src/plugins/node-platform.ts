@@ -40,8 +40,9 @@ export function createPlugins(options: PluginOptions) {
   // Only the listener's pick in the directory picker widens access; a preference never does.
   const grants = new FolderGrants(join(options.root, 'folders.json'), options.log);
   const appDirs = [dirs.documents, dirs.databases, ...(dirs.external ? [dirs.external] : [])];
-  const fileGuard = new PathGuard(async () => [...appDirs, ...grants.list()], options.root);
-  const dbGuard = new PathGuard(async () => [dirs.databases], options.root);
+  const fence = { dir: options.root, open: appDirs };
+  const fileGuard = new PathGuard(async () => [...appDirs, ...grants.list()], fence);
+  const dbGuard = new PathGuard(async () => [dirs.databases], fence);
   const sqlite = new NodeSqlite(dbGuard);
   return {
     dirs,

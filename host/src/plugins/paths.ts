@@ -70,17 +70,33 @@ export interface CheckOptions {
   follow?: boolean;
 }
 
+/** A directory of which only some parts may be reached, whatever root seems to grant the rest. */
+export interface Fence {
+  dir: string;
+  open: string[];
+}
+
 /**
  * Keeps file access inside the app's directories. `roots` is asked on every check because the
- * granted folders can change while the app runs. Inside `fenced` (the data directory, which
- * holds the token, keys and preferences) only a root that lies inside it grants anything, so a
- * folder the listener granted that happens to contain the data directory does not expose it.
+ * granted folders can change while the app runs. Inside the fence (the data directory, which
+ * holds the token, keys and preferences) only its open parts can be reached, so a granted folder
+ * that contains the data directory, or lies in it, does not expose the rest of it.
  */
 export class PathGuard {
   constructor(
     private readonly roots: () => Promise<string[]>,
-    private readonly fenced: string | null = null,
+    private readonly fence: Fence | null = null,
   ) {}
+
+  private fenced(real: string): boolean {
+    if (this.fence === null) return false;
+    const dir = realpathOfNearest(resolve(this.fence.dir));
+    if (dir === null || !inside(real, dir)) return false;
+    return !this.fence.open.some((open) => {
+      const openReal = realpathOfNearest(resolve(open));
+      return openReal !== null && inside(real, openReal);
+    });
+  }
 
   /**
    * The path with every link resolved, which is what the caller must operate on: a link swapped
@@ -98,16 +114,13 @@ export class PathGuard {
     } else {
       real = realpathOfNearest(abs);
     }
-    if (real !== null) {
-      const fence = this.fenced === null ? null : realpathOfNearest(resolve(this.fenced));
+    if (real !== null && !this.fenced(real)) {
       for (const root of await this.roots()) {
         if (!root || !isAbsolute(root)) continue;
         const rootAbs = resolve(root);
         if (!inside(abs, rootAbs)) continue;
         const rootReal = realpathOfNearest(rootAbs);
-        if (rootReal === null || !inside(real, rootReal)) continue;
-        if (fence !== null && inside(real, fence) && !inside(rootReal, fence)) continue;
-        return real;
+        if (rootReal !== null && inside(real, rootReal)) return real;
       }
     }
     throw new Error(`path outside the app's directories: ${path}`);
@@ -115,8 +128,8 @@ export class PathGuard {
 
   /** Whether what the host creates at this resolved path must be readable by its owner only. */
   ownerOnly(resolved: string): boolean {
-    if (this.fenced === null) return false;
-    const fence = realpathOfNearest(resolve(this.fenced));
-    return fence !== null && inside(resolved, fence);
+    if (this.fence === null) return false;
+    const dir = realpathOfNearest(resolve(this.fence.dir));
+    return dir !== null && inside(resolved, dir);
   }
 }
