@@ -6,6 +6,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, parse, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DBusConnection, type DBusValue, messageType, type Variant, variant } from './dbus';
 import { folderBrowserPage } from './folder-browser-page';
 
 const dialogTitle = '选择下载目录';
@@ -62,9 +64,13 @@ function systemDialogs(
       async () => answer(await run(env, 'powershell.exe', ['-NoProfile', '-STA', '-Command', script]), []),
     ];
   }
-  // Linux and the like: the dialogs need a display to show on.
-  if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return [];
+  const portal = env.DBUS_SESSION_BUS_ADDRESS
+    ? [(start: string) => portalDialog(env.DBUS_SESSION_BUS_ADDRESS ?? '', start)]
+    : [];
+  // Linux and the like: zenity and kdialog need a display to show on.
+  if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return portal;
   return [
+    ...portal,
     async (start) =>
       answer(
         await run(env, 'zenity', [
@@ -78,6 +84,71 @@ function systemDialogs(
     async (start) =>
       answer(await run(env, 'kdialog', ['--getexistingdirectory', start, '--title', dialogTitle]), [1]),
   ];
+}
+
+const portalName = 'org.freedesktop.portal.Desktop';
+const portalPath = '/org/freedesktop/portal/desktop';
+
+/**
+ * The desktop portal's folder chooser (what sandboxed and most current Linux desktops offer).
+ * The answer comes as a signal on a request object named after our connection and a token.
+ */
+async function portalDialog(address: string, start: string): Promise<DialogResult> {
+  let bus: DBusConnection;
+  try {
+    bus = await DBusConnection.connect(address);
+  } catch {
+    return undefined;
+  }
+  try {
+    const token = `tavo${randomBytes(8).toString('hex')}`;
+    const expected = `${portalPath}/request/${bus.name.slice(1).replace(/\./g, '_')}/${token}`;
+    const paths = new Set([expected]);
+    const response = new Promise<DBusValue[]>((resolve) => {
+      // A portal that goes away without answering is no answer: the next dialog is tried.
+      bus.onClose = () => resolve([2, new Map()]);
+      bus.onMessage = (m) => {
+        if (m.type === messageType.signal && m.member === 'Response' && paths.has(m.path ?? ''))
+          resolve(m.body);
+      };
+    });
+    await bus.call({
+      destination: 'org.freedesktop.DBus',
+      path: '/org/freedesktop/DBus',
+      interface: 'org.freedesktop.DBus',
+      member: 'AddMatch',
+      signature: 's',
+      body: [`type='signal',interface='org.freedesktop.portal.Request',member='Response',path='${expected}'`],
+    });
+    const options = new Map<string, Variant>([
+      ['handle_token', variant('s', token)],
+      ['directory', variant('b', true)],
+      ['modal', variant('b', true)],
+      ['current_folder', variant('ay', Buffer.from(`${start}\0`))],
+    ]);
+    try {
+      const [handle] = await bus.call({
+        destination: portalName,
+        path: portalPath,
+        interface: 'org.freedesktop.portal.FileChooser',
+        member: 'OpenFile',
+        signature: 'ssa{sv}',
+        body: ['', dialogTitle, options],
+      });
+      // Portals older than the token naming answer on a path of their own choosing.
+      paths.add(String(handle));
+    } catch {
+      return undefined;
+    }
+    const [code, results] = (await response) as [number, Map<string, Variant>];
+    if (code === 1) return null;
+    const uris = results?.get('uris')?.value;
+    const first = Array.isArray(uris) ? uris[0] : undefined;
+    if (code !== 0 || typeof first !== 'string' || !first.startsWith('file:')) return undefined;
+    return fileURLToPath(first);
+  } finally {
+    bus.close();
+  }
 }
 
 export interface FolderPickerOptions {
