@@ -8,6 +8,7 @@ import type { PrefsPort } from '../prefs';
 import type { SecretsPort } from '../secrets';
 import type { Settings } from '../settings';
 import type { SqlitePort } from '../sqlite';
+import type { UiPort } from '../ui';
 import type { HostBridge } from './bridge';
 import { type HostPortName, hostMethods } from './protocol';
 
@@ -45,6 +46,14 @@ export function hostPorts(bridge: HostBridge): HostPorts {
     secrets: hostPort<SecretsPort>(bridge, 'secrets'),
     packages: hostPort<PackagesPort>(bridge, 'packages'),
   };
+}
+
+/**
+ * The page's own pieces of user interface, with the directory picker of the host: only the host
+ * can show a chooser the page cannot answer for the listener, and only its answer grants access.
+ */
+export function withHostUi(web: UiPort, bridge: HostBridge): UiPort {
+  return { ...web, pickDirectory: () => bridge.call<string | null>('ui.pickDirectory') };
 }
 
 /** The deployment settings the host was started with. */
