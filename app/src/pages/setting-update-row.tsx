@@ -1,12 +1,12 @@
 import CloudDownloadIcon from '@mui/icons-material/CloudDownload';
 import {
+  Box,
   Button,
   Dialog,
   DialogActions,
   DialogContent,
   DialogContentText,
   DialogTitle,
-  ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -91,17 +91,8 @@ export function SettingUpdateRow() {
 
   return (
     <>
-      <ListItem
-        disablePadding
-        data-testid="update-row"
-        secondaryAction={
-          supported && state.hasNewVersion ? <PackageButton manager={manager} state={state} /> : undefined
-        }
-      >
-        <ListItemButton
-          onClick={() => void showUpdateInfo()}
-          sx={{ pr: supported && state.hasNewVersion ? '136px' : 2 }}
-        >
+      <Box data-testid="update-row" sx={{ display: 'flex', alignItems: 'center', pr: 1 }}>
+        <ListItemButton onClick={() => void showUpdateInfo()} sx={{ flex: 1, minWidth: 0 }}>
           <ListItemIcon sx={{ minWidth: 40, color: iconGrey }}>
             <CloudDownloadIcon />
           </ListItemIcon>
@@ -114,7 +105,8 @@ export function SettingUpdateRow() {
             }}
           />
         </ListItemButton>
-      </ListItem>
+        {supported && state.hasNewVersion ? <PackageButton manager={manager} state={state} /> : null}
+      </Box>
       <Dialog open={notes !== null} onClose={() => setNotes(null)} aria-labelledby="update-notes-title">
         <DialogTitle id="update-notes-title">{`发现新版本: ${String(notes?.versionName ?? '')}`}</DialogTitle>
         <DialogContent>
