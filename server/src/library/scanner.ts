@@ -7,6 +7,7 @@ import { songId } from '../events.js';
 import { audioMime } from '../media.js';
 import type { LibraryFile } from '../repository.js';
 import type { NewSong, SqliteRepository } from '../sqlite-repository.js';
+import { decodeText, repairLatin1 } from './text-encoding.js';
 
 export interface ScanSummary {
   files: number;
@@ -14,6 +15,8 @@ export interface ScanSummary {
   removed: number;
   unchanged: number;
   duplicates: number;
+  /** Files with an audio extension in which no audio was found (empty, cut short, something else renamed). */
+  noAudio: number;
   failed: number;
   ms: number;
 }
@@ -72,15 +75,6 @@ function lyricPath(audioPath: string): string {
   return join(dirname(audioPath), `${basename(audioPath, extname(audioPath))}.lrc`);
 }
 
-function decodeText(bytes: Buffer): string {
-  try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes).replace(/^\uFEFF/, '');
-  } catch {
-    // Older Chinese lyric files are often in GB18030.
-    return new TextDecoder('gb18030').decode(bytes);
-  }
-}
-
 function lrcTime(ms: number): string {
   const minutes = Math.floor(ms / 60000);
   const seconds = (ms - minutes * 60000) / 1000;
@@ -135,13 +129,24 @@ async function findCover(
   return { coverPath: '', coverMime: '' };
 }
 
-async function readSong(path: string, coversDir: string): Promise<NewSong> {
+// Tags whose text can be in Latin-1, which is where text in another encoding ends up read as Latin-1.
+const latin1Tags = new Set(['ID3v1', 'ID3v2.2', 'ID3v2.3', 'ID3v2.4', 'exif']);
+
+/** The song in the file, or null when no audio was found in it. */
+async function readSong(path: string, coversDir: string): Promise<NewSong | null> {
   let meta = await parseFile(path, { duration: false });
   if (meta.format.duration === undefined) meta = await parseFile(path, { duration: true });
+  // The tag library does not throw on an empty file, a text file or a header cut short: it finds no codec,
+  // or no length. Such a file listed as a song could not play.
+  if (!meta.format.codec || !(Number(meta.format.duration) > 0)) return null;
   const ext = extname(path).slice(1).toLowerCase();
-  const name = meta.common.title?.trim() || basename(path, extname(path));
-  const artist = meta.common.artist?.trim() || meta.common.albumartist?.trim() || '未知歌手';
-  const album = meta.common.album?.trim() || '未知专辑';
+  let { title, artist: tagArtist, albumartist, album: tagAlbum } = meta.common;
+  if (meta.format.tagTypes.some((t) => latin1Tags.has(t))) {
+    [title, tagArtist, albumartist, tagAlbum] = repairLatin1([title, tagArtist, albumartist, tagAlbum]);
+  }
+  const name = title?.trim() || basename(path, extname(path));
+  const artist = tagArtist?.trim() || albumartist?.trim() || '未知歌手';
+  const album = tagAlbum?.trim() || '未知专辑';
   const id = songId(artist, album, name);
   return {
     id,
@@ -183,6 +188,7 @@ export async function scanLibrary(
     removed: 0,
     unchanged: 0,
     duplicates: 0,
+    noAudio: 0,
     failed: 0,
     ms: 0,
   };
@@ -199,7 +205,8 @@ export async function scanLibrary(
     seen.add(path);
     summary.files++;
     const before = known.get(path);
-    // Files that gave no song (a duplicate, a failed read) are read again: the reason may be gone.
+    // Files that gave no song (a duplicate, a failed read, no audio found) are read again: the reason may
+    // be gone, and the scan's log counts them each time.
     if (before?.songId && before.size === state.size && before.mtimeMs === state.mtimeMs) summary.unchanged++;
     else toRead.push({ path, ...state });
   }
@@ -214,11 +221,20 @@ export async function scanLibrary(
       const group = batch.slice(i, i + PARALLEL);
       const songs = await Promise.all(
         group.map((file) =>
-          readSong(file.path, coversDir).catch((error: unknown) => {
-            summary.failed++;
-            log(`cannot read ${file.path}: ${error instanceof Error ? error.message : String(error)}`);
-            return null;
-          }),
+          readSong(file.path, coversDir).then(
+            (song) => {
+              if (!song) {
+                summary.noAudio++;
+                log(`skipped: no audio in ${file.path}`);
+              }
+              return song;
+            },
+            (error: unknown) => {
+              summary.failed++;
+              log(`cannot read ${file.path}: ${error instanceof Error ? error.message : String(error)}`);
+              return null;
+            },
+          ),
         ),
       );
       group.forEach((file, k) => {
@@ -238,7 +254,8 @@ export async function scanLibrary(
   summary.ms = Date.now() - started;
   log(
     `scan done: ${summary.files} files, ${summary.added} read, ${summary.removed} removed, ` +
-      `${summary.unchanged} unchanged, ${summary.duplicates} duplicates, ${summary.failed} unreadable (${summary.ms} ms)`,
+      `${summary.unchanged} unchanged, ${summary.duplicates} duplicates, ${summary.noAudio} skipped: no audio, ` +
+      `${summary.failed} unreadable (${summary.ms} ms)`,
   );
   return summary;
 }
