@@ -4,6 +4,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { drawCover } from '../demo/png.js';
 import { type Backend, startBackend } from '../index.js';
 import { EnvelopeClient } from '../testing/client.js';
 import { ffmpeg, metadata, tone } from '../testing/ffmpeg.js';
@@ -159,6 +160,7 @@ beforeAll(async () => {
       IPRD: Buffer.from('Nuits', 'utf8'),
     }),
   );
+  writeFileSync(join(old, 'Cover.PNG'), drawCover(5, 16));
   // Lyric files in the encodings older players wrote.
   writeFileSync(join(old, 'id3v1.lrc'), gbk('[00:00.50]月光下的小河\n[00:01.20]静静地流\n'));
   writeFileSync(
@@ -203,6 +205,16 @@ describe('every served format, as ffmpeg writes it', () => {
       expect(Buffer.from(await audio.arrayBuffer())).toEqual(readFileSync(join(music, file)));
     },
   );
+});
+
+describe('beside the audio', () => {
+  it('a folder cover serves the files without one of their own, whatever the case of its name', async () => {
+    const song = await byName("Prière d'été");
+    const cover = await fetch(String(song.sourcePic));
+    expect(cover.headers.get('content-type')).toBe('image/png');
+    expect(Buffer.from(await cover.arrayBuffer())).toEqual(readFileSync(join(music, 'old', 'Cover.PNG')));
+    expect((await byName('雨夜 v2.3')).sourcePic).toBe('');
+  });
 });
 
 describe('files in which no audio was found', () => {
