@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { drawCover } from '../demo/png.js';
+import { synthesize } from '../demo/synth.js';
+import { encodeWav, riffChunk } from '../demo/wav.js';
 import { type Backend, startBackend } from '../index.js';
 import { EnvelopeClient } from '../testing/client.js';
 import { ffmpeg, metadata, tone } from '../testing/ffmpeg.js';
@@ -72,37 +74,13 @@ function id3v23Latin1(frames: Record<string, Buffer>): Buffer {
   return Buffer.concat([head, body]);
 }
 
-/** A 2 s mono WAV whose RIFF INFO chunk holds the given bytes, without a code page (which means Latin-1). */
+/** A 2 s WAV whose RIFF INFO chunk holds the given bytes, without a code page (which means Latin-1). */
 function wavWithInfo(info: Record<string, Buffer>): Buffer {
-  const chunk = (id: string, body: Buffer) => {
-    const head = Buffer.alloc(8);
-    head.write(id, 0, 'latin1');
-    head.writeUInt32LE(body.length, 4);
-    return Buffer.concat([head, body, Buffer.alloc(body.length % 2)]);
-  };
-  const rate = 8000;
-  const fmt = Buffer.alloc(16);
-  fmt.writeUInt16LE(1, 0);
-  fmt.writeUInt16LE(1, 2);
-  fmt.writeUInt32LE(rate, 4);
-  fmt.writeUInt32LE(rate * 2, 8);
-  fmt.writeUInt16LE(2, 12);
-  fmt.writeUInt16LE(16, 14);
-  const pcm = Buffer.alloc(rate * 2 * 2);
-  for (let i = 0; i < rate * 2; i++) pcm.writeInt16LE(Math.round(8000 * Math.sin(i / 4)), i * 2);
   const list = Buffer.concat([
     Buffer.from('INFO', 'latin1'),
-    ...Object.entries(info).map(([id, bytes]) => chunk(id, Buffer.concat([bytes, Buffer.from([0])]))),
+    ...Object.entries(info).map(([id, bytes]) => riffChunk(id, Buffer.concat([bytes, Buffer.from([0])]))),
   ]);
-  return chunk(
-    'RIFF',
-    Buffer.concat([
-      Buffer.from('WAVE', 'latin1'),
-      chunk('fmt ', fmt),
-      chunk('LIST', list),
-      chunk('data', pcm),
-    ]),
-  );
+  return encodeWav(synthesize(4, 2, 8000).pcm, 8000, {}, [riffChunk('LIST', list)]);
 }
 
 const gbk = (text: string) => legacyBytes(text, 'gbk');
