@@ -3,12 +3,12 @@ import PlayCircleOutlineIcon from '@mui/icons-material/PlayCircleOutlined';
 import { Box, Button, CircularProgress, IconButton, Typography } from '@mui/material';
 import { type UIEvent, useCallback, useEffect, useRef, useState } from 'react';
 import { errorText, log } from '../base/log';
+import { MacFrame } from '../elements/mac-frame';
 import { NavigatorUtil } from '../elements/navigator-util';
 import { useMacStyle } from '../elements/use-mac-style';
 import type { Song } from '../model/song';
 import { colors } from '../theme/theme';
 import { SongUtil } from '../utils/song-util';
-import { MacFrame } from './home-page';
 import { PlayerPage } from './player-page';
 import { SongRow } from './song-row';
 
