@@ -5,7 +5,7 @@ import { ToastUtil } from '../elements/toast-util';
 import { platform } from '../platform';
 import { CollectionSync, kErrorStatusPrefix, kImportingStatus } from '../services/collection-sync';
 import { locator } from '../services/locator';
-import { CollectionUtil } from '../utils/collection-util';
+import { CollectionUtil, kNotLoggedIn } from '../utils/collection-util';
 import { CommonUtil } from '../utils/common-util';
 import { SheetHeader } from './sheet-header';
 
@@ -45,10 +45,16 @@ export function ImportCollectionPage({ onClose }: { onClose: () => void }) {
     log.d('歌单ID：', checked.playListId);
     ToastUtil.showToast(kImportingStatus);
     sync.setSyncStatus(kImportingStatus);
-    CollectionUtil.importCollectionRemote(checked.playListId).catch((e) => {
-      log.e('import error : ', errorText(e));
-      sync.setSyncStatus(`${kErrorStatusPrefix}导入失败，请稍后再试`);
-    });
+    CollectionUtil.importCollectionRemote(checked.playListId).then(
+      (message) => {
+        // The account was signed out meanwhile: the tab must not stay busy with nothing running.
+        if (message === kNotLoggedIn) sync.setSyncStatus(`${kErrorStatusPrefix}${message}`);
+      },
+      (e) => {
+        log.e('import error : ', errorText(e));
+        sync.setSyncStatus(`${kErrorStatusPrefix}导入失败，请稍后再试`);
+      },
+    );
     onClose();
   };
 

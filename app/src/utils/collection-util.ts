@@ -30,7 +30,8 @@ const kDetailPageSize = 20;
 const kListPageSize = 40;
 const kEntrySeparator = '---|||---';
 const kTimeSeparator = '---@@@---';
-const kNotLoggedIn = '用户未登录';
+/** What the import answers for an account that is not registered. */
+export const kNotLoggedIn = '用户未登录';
 /** The collection that changed last comes first. */
 const kListOrder = 'CASE WHEN update_time IS NOT NULL THEN update_time ELSE create_time END';
 
