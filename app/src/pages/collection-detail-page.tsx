@@ -1,13 +1,11 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { Box, CircularProgress, IconButton, Typography } from '@mui/material';
+import { Box, CircularProgress, Typography } from '@mui/material';
 import { type UIEvent, useCallback, useEffect, useRef, useState } from 'react';
 import { errorText, log } from '../base/log';
 import { MacFrame } from '../elements/mac-frame';
-import { NavigatorUtil } from '../elements/navigator-util';
+import { PageAppBar } from '../elements/page-app-bar';
 import { DeleteBand, SwipeToDelete, useSwipeConfirm } from '../elements/swipe-to-delete';
 import { useMacStyle } from '../elements/use-mac-style';
 import type { Song } from '../model/song';
-import { colors } from '../theme/theme';
 import { CollectionUtil } from '../utils/collection-util';
 import { FloatingPlayer } from './floating-player';
 import { PlayerPage } from './player-page';
@@ -89,27 +87,14 @@ export function CollectionDetailPage({ collectionId, name }: { collectionId: num
 
   const screen = (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <Box
-        component="header"
-        sx={{
-          height: 56,
-          flexShrink: 0,
-          display: 'flex',
-          alignItems: 'center',
-          px: 0.5,
-          color: colors.darkGrey,
-        }}
-      >
-        <IconButton aria-label="返回" onClick={() => NavigatorUtil.pop()} sx={{ color: 'inherit' }}>
-          <ArrowBackIcon />
-        </IconButton>
-        <Typography component="h1" noWrap sx={{ fontSize: 16, flex: 1, minWidth: 0 }}>
-          {name}
-        </Typography>
-        <Box sx={{ mr: 1 }}>
-          <FloatingPlayer size={44} />
-        </Box>
-      </Box>
+      <PageAppBar
+        title={name}
+        end={
+          <Box sx={{ mr: 1 }}>
+            <FloatingPlayer size={44} />
+          </Box>
+        }
+      />
       <Box
         sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
         onScroll={_onScroll}

@@ -433,17 +433,24 @@ export class CollectionUtil {
     await CollectionUtil._send('DeleteCollection', { createTime });
   }
 
+  /** The creation time a registered account's remote step names the collection by; null to send nothing. */
+  private static async _remoteCollectionTime(collectionId: number, what: string): Promise<number | null> {
+    if (!(await CollectionUtil._isRegist())) return null;
+    const createTime = readTime((await CollectionUtil.getCollectionInfo(collectionId)).create_time);
+    if (createTime === null) log.d(`${what}: no collection `, collectionId);
+    return createTime;
+  }
+
   static async addCollectionDetailRemote(
     songId: string,
     collectionId: number,
     createTime: number,
   ): Promise<void> {
-    if (!(await CollectionUtil._isRegist())) return;
-    const collectionCreateTime = readTime((await CollectionUtil.getCollectionInfo(collectionId)).create_time);
-    if (collectionCreateTime === null) {
-      log.d('addCollectionDetailRemote: no collection ', collectionId);
-      return;
-    }
+    const collectionCreateTime = await CollectionUtil._remoteCollectionTime(
+      collectionId,
+      'addCollectionDetailRemote',
+    );
+    if (collectionCreateTime === null) return;
     await CollectionUtil._send('AddCollectionDetail', { collectionCreateTime, musicId: songId, createTime });
   }
 
@@ -453,12 +460,11 @@ export class CollectionUtil {
     songId: string,
     createTime: number,
   ): Promise<void> {
-    if (!(await CollectionUtil._isRegist())) return;
-    const collectionCreateTime = readTime((await CollectionUtil.getCollectionInfo(collectionId)).create_time);
-    if (collectionCreateTime === null) {
-      log.d('deleteCollectionDetailRemote: no collection ', collectionId);
-      return;
-    }
+    const collectionCreateTime = await CollectionUtil._remoteCollectionTime(
+      collectionId,
+      'deleteCollectionDetailRemote',
+    );
+    if (collectionCreateTime === null) return;
     await CollectionUtil._send('DeleteCollectionDetail', {
       collectionCreateTime,
       musicId: songId,
