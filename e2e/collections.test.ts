@@ -33,6 +33,17 @@ async function swipe(page: Page, target: Locator): Promise<void> {
   await page.mouse.up();
 }
 
+/**
+ * Swipes until the row asks: a swipe that starts while a page transition still covers the screen
+ * does not reach the row (the browser gives the pointer to the transition), as for a finger.
+ */
+async function swipeUntilAsked(page: Page, target: Locator, band: Locator): Promise<void> {
+  await expect(async () => {
+    await swipe(page, target);
+    await expect(band).toBeVisible({ timeout: 1000 });
+  }).toPass({ timeout: 15_000 });
+}
+
 /** Waits until no page transition or sheet animation runs (the turning covers run for ever). */
 async function settle(page: Page): Promise<void> {
   await page.waitForFunction(() =>
@@ -186,9 +197,8 @@ test('collections are created, renamed and deleted with their checks', async ({ 
   await shoot(page, 'collections-tab');
 
   // A swipe asks; "取消" keeps the row, and a second swipe sends the first row back.
-  await swipe(page, row(page, '夜读'));
   const band = page.getByRole('group', { name: '删除 夜读' });
-  await expect(band).toBeVisible();
+  await swipeUntilAsked(page, row(page, '夜读'), band);
   await band.getByRole('button', { name: '取消' }).click();
   await expect(row(page, '夜读')).toHaveAttribute('data-swipe', 'idle');
   await swipe(page, row(page, '夜读'));
@@ -263,16 +273,20 @@ test('the playing song goes into a collection with "+", once, and plays from the
 
   // Removing the first song: the remaining row plays its own song.
   await expect(page.getByRole('heading', { name: '通勤' })).toBeVisible();
-  // The page under the player takes pointers again once the player's closing transition is over.
-  await settle(page);
-  await swipe(page, songs.nth(0));
-  await page
-    .getByRole('group', { name: `删除 ${second}` })
-    .getByRole('button', { name: '删除' })
-    .click();
+  const secondBand = page.getByRole('group', { name: `删除 ${second}` });
+  await swipeUntilAsked(page, songs.nth(0), secondBand);
+  await secondBand.getByRole('button', { name: '删除' }).click();
   await expect(songs).toHaveCount(1);
   await songs.nth(0).click();
   await expect(page.getByTestId('player-title')).toHaveText(first);
+
+  // A swipe still waiting when its screen closes deletes nothing.
+  await page.getByRole('button', { name: '返回' }).click();
+  await swipeUntilAsked(page, songs.nth(0), page.getByRole('group', { name: `删除 ${first}` }));
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(row(page, '通勤')).toContainText('共1首');
+  await row(page, '通勤').getByRole('button', { name: '通勤', exact: true }).click();
+  await expect(songs).toHaveCount(1);
   expect(app.pageErrors).toEqual([]);
 });
 
@@ -331,6 +345,7 @@ test('a registered listener imports a playlist address and syncs with the backen
     await page.getByRole('button', { name: '云端同步' }).click();
     await expect(toast(page, '云端同步完成')).toBeVisible({ timeout: 15_000 });
     await expect(row(page, '另一台设备')).toBeVisible();
+    await expect.poll(async () => (await collectionRows(page).allInnerTexts()).join()).not.toContain('...');
     const names = await collectionRows(page).allInnerTexts();
 
     proxy.refuse();
@@ -338,6 +353,7 @@ test('a registered listener imports a playlist address and syncs with the backen
     await expect(toast(page, '云端同步完成').last()).toBeVisible({ timeout: 30_000 });
     await expect(page.getByTestId('collections-title')).toHaveText('我的歌单');
     await expect.poll(() => collectionRows(page).allInnerTexts()).toEqual(names);
+    expect(names.join()).toContain('共100首');
     expect(app.pageErrors).toEqual([]);
   } finally {
     await page.close();
