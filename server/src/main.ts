@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -21,6 +22,10 @@ const usage = `usage: npm run server -- [options]
   --version-file FILE  serve FILE at /tavo/version.json
   --version-code N --version-name TEXT --download-url URL --version-content TEXT
                        serve these at /tavo/version.json when there is no version file
+  --import-fixtures FILE
+                       playlists "ImportCollection" may import, for trying the import out (a JSON object
+                       by playListId: {"playlist:1": {"name": "...", "songs": [id or {artist, album, name}]}});
+                       without it every import is refused
   --package-dir DIR    serve the package files of DIR at /tavo/packages/<name>.apk
   --chat-feed          serve a chat feed (WebSocket) at /tavo/chat
 environment: TAVO_SIGNATURE_KEY (14 characters) and TAVO_ENCRYPT_KEY (13 characters), the keys shared with the app;
@@ -43,6 +48,7 @@ async function main(): Promise<void> {
         'version-name': { type: 'string' },
         'download-url': { type: 'string' },
         'version-content': { type: 'string' },
+        'import-fixtures': { type: 'string' },
         'package-dir': { type: 'string' },
         'chat-feed': { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
@@ -77,6 +83,22 @@ async function main(): Promise<void> {
         }
       : undefined;
 
+  const fixturesFile = text('import-fixtures');
+  let importFixtures: Record<string, unknown> | undefined;
+  if (fixturesFile !== undefined) {
+    try {
+      const parsed: unknown = JSON.parse(readFileSync(fixturesFile, 'utf8'));
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
+        throw new Error('not a JSON object');
+      importFixtures = parsed as Record<string, unknown>;
+    } catch (error) {
+      console.error(
+        `--import-fixtures ${fixturesFile}: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      process.exit(2);
+    }
+  }
+
   const log = (line: string) => console.log(`[tavo-server] ${line}`);
   const backend = await startBackend({
     port,
@@ -90,6 +112,7 @@ async function main(): Promise<void> {
     packageDir: text('package-dir'),
     chatFeed: values['chat-feed'] ? { token: process.env.TAVO_CHAT_TOKEN || undefined } : undefined,
     publicUrl: text('public-url'),
+    importFixtures,
     log,
   });
   log(`listening on ${backend.url}`);
