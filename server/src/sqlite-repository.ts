@@ -1,19 +1,28 @@
 import { randomInt } from 'node:crypto';
+import { resolve } from 'node:path';
+import { Mutex } from 'async-mutex';
 import Database from 'better-sqlite3';
 import type {
   Account,
   AddCollectionResult,
+  AttemptResult,
   CatalogueSong,
   LibraryFile,
+  NewSong,
   RegisterResult,
   RemoteCollection,
   RemoteEntry,
   Repository,
+  ScanCounts,
 } from './repository.js';
+import { type AttemptRow, attemptResult, normalizeForSearch, QUICK_SEARCH_SPAN, TRIGRAM } from './storage.js';
 
-const SCHEMA_VERSION = 1;
+export type { NewSong } from './repository.js';
 
-const schema = `
+// Each entry brings a database of the version before it to its own version; the first one also brings a
+// database written before versions were counted (every statement in it is "if not exists").
+const migrations = [
+  `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS account (
   id INTEGER PRIMARY KEY,
@@ -95,7 +104,16 @@ CREATE TABLE IF NOT EXISTS error_report (
   create_time INTEGER NOT NULL
 );
 CREATE TABLE IF NOT EXISTS counter (name TEXT PRIMARY KEY, value INTEGER NOT NULL);
-`;
+`,
+  `
+CREATE TABLE attempt (key TEXT PRIMARY KEY, window_start INTEGER NOT NULL, count INTEGER NOT NULL);
+CREATE INDEX attempt_by_window ON attempt (window_start);
+`,
+];
+const SCHEMA_VERSION = migrations.length;
+
+/** Locks by database file, so that two repositories on one file in this process exclude each other. */
+const locks = new Map<string, Mutex>();
 
 interface AccountRow {
   id: number;
@@ -124,9 +142,6 @@ interface SongRow {
   lyric: string;
   plays: number;
 }
-
-/** A song as the catalogue sources (demo generator, library scanner) hand it over. */
-export type NewSong = Omit<CatalogueSong, 'plays'>;
 
 const songColumns =
   'id, source_id, name, artist, album, duration, flac_type, ext, mime, file_path, cover_path, cover_mime, lyric, plays';
@@ -168,34 +183,28 @@ function toSong(row: SongRow): CatalogueSong {
   };
 }
 
-/**
- * Lower case, compatibility forms folded (full-width Latin becomes ASCII) and Latin accents dropped, so that
- * "CAFÉ", "café" and "ｃａｆｅ" find each other. Stored beside each text and applied to every query.
- */
-export function normalizeForSearch(text: string): string {
-  return text
-    .normalize('NFKC')
-    .toLowerCase()
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .normalize('NFC');
-}
-
 export class SqliteRepository implements Repository {
   readonly db: Database.Database;
+  private readonly file: string;
 
   constructor(file: string) {
+    this.file = resolve(file);
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
-    this.db.exec(schema);
-    const version = this.meta('schema');
-    if (version === undefined) this.setMeta('schema', String(SCHEMA_VERSION));
-    else if (Number(version) > SCHEMA_VERSION) {
-      throw new Error(`the database was written by a newer version of this server (schema ${version})`);
-    }
+    this.db
+      .transaction(() => {
+        this.db.exec('CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
+        const version = Number(this.meta('schema') ?? 0);
+        if (version > SCHEMA_VERSION) {
+          throw new Error(`the database was written by a newer version of this server (schema ${version})`);
+        }
+        for (let v = version; v < SCHEMA_VERSION; v++) this.db.exec(migrations[v]);
+        this.setMeta('schema', String(SCHEMA_VERSION));
+      })
+      .immediate();
   }
 
   meta(key: string): string | undefined {
@@ -213,8 +222,18 @@ export class SqliteRepository implements Repository {
       .run(key, value);
   }
 
-  close(): void {
+  async close(): Promise<void> {
     if (this.db.open) this.db.close();
+  }
+
+  async exclusive<T>(name: string, task: () => Promise<T>): Promise<T> {
+    const key = `${this.file}\n${name}`;
+    let lock = locks.get(key);
+    if (!lock) {
+      lock = new Mutex();
+      locks.set(key, lock);
+    }
+    return lock.runExclusive(task);
   }
 
   // Accounts
@@ -242,6 +261,7 @@ export class SqliteRepository implements Repository {
     const exists = this.db.prepare('SELECT 1 FROM account WHERE id = ?');
     const create = this.db.transaction(() => {
       let id = fields.id;
+      if (id !== undefined && exists.get(id)) return id;
       if (id === undefined) {
         // Random ids, so that one account's id says nothing about another's.
         do id = randomInt(1_000_000_000, 2 ** 48 - 1);
@@ -285,12 +305,12 @@ export class SqliteRepository implements Repository {
   async searchSongs(query: string, offset: number, limit: number): Promise<CatalogueSong[]> {
     if (query === '') return [];
     const wanted = offset + limit;
-    if ([...query].length >= 3) {
+    if ([...query].length >= TRIGRAM) {
       // The trigram index is quick for rare text but slow for common words (tens of thousands of hits). A
       // common word usually fills the page with name matches among the most played songs: look there first.
       const quick = this.db
         .prepare(
-          `SELECT ${songColumns} FROM song WHERE rowid IN (SELECT rowid FROM song ORDER BY plays DESC, rowid LIMIT 2000)
+          `SELECT ${songColumns} FROM song WHERE rowid IN (SELECT rowid FROM song ORDER BY plays DESC, rowid LIMIT ${QUICK_SEARCH_SPAN})
            AND instr(name_norm, @q) > 0 ORDER BY plays DESC, rowid LIMIT @n`,
         )
         .all({ q: query, n: wanted }) as SongRow[];
@@ -353,10 +373,9 @@ export class SqliteRepository implements Repository {
     return (this.db.prepare('SELECT count(*) AS n FROM song').get() as { n: number }).n;
   }
 
-  // Catalogue writing, used by the demo generator and the library scanner only.
+  // Catalogue writing
 
-  /** Replaces the whole catalogue in one transaction. */
-  replaceCatalogue(source: string, songs: NewSong[]): void {
+  async replaceCatalogue(source: string, songs: NewSong[]): Promise<void> {
     this.db.transaction(() => {
       this.db.prepare('DELETE FROM song').run();
       this.db.prepare('DELETE FROM library_file').run();
@@ -365,11 +384,11 @@ export class SqliteRepository implements Repository {
     })();
   }
 
-  catalogueSource(): string | undefined {
+  async catalogueSource(): Promise<string | undefined> {
     return this.meta('catalogue');
   }
 
-  libraryFiles(): LibraryFile[] {
+  async libraryFiles(): Promise<LibraryFile[]> {
     return (
       this.db
         .prepare('SELECT path, size, mtime_ms AS mtimeMs, song_id AS songId FROM library_file')
@@ -377,15 +396,11 @@ export class SqliteRepository implements Repository {
     ).map((f) => ({ ...f }));
   }
 
-  /**
-   * Applies part of a scan in one transaction: the files that are gone, and the files (re)read with the song
-   * each one gave. A song id claimed by another file already is kept by that file.
-   */
-  applyScan(
+  async applyScan(
     source: string,
     removed: string[],
     read: { file: Omit<LibraryFile, 'songId'>; song: NewSong | null }[],
-  ): { added: number; removed: number; duplicates: number } {
+  ): Promise<ScanCounts> {
     const counts = { added: 0, removed: 0, duplicates: 0 };
     const fileOf = this.db.prepare('SELECT song_id FROM library_file WHERE path = ?');
     const dropFile = this.db.prepare('DELETE FROM library_file WHERE path = ?');
@@ -628,7 +643,21 @@ export class SqliteRepository implements Repository {
       | undefined;
     return row?.value ?? 0;
   }
+
+  async attempt(key: string, now: number, windowMs: number, max: number): Promise<AttemptResult> {
+    const row = this.db.transaction(() => {
+      this.db.prepare('DELETE FROM attempt WHERE window_start <= ?').run(now - windowMs);
+      return this.db.prepare(attemptSql).get({ key, now, windowMs }) as AttemptRow;
+    })();
+    return attemptResult(row, now, windowMs, max);
+  }
 }
+
+const attemptSql = `INSERT INTO attempt (key, window_start, count) VALUES (@key, @now, 1)
+  ON CONFLICT (key) DO UPDATE SET
+    count = CASE WHEN attempt.window_start <= @now - @windowMs THEN 1 ELSE attempt.count + 1 END,
+    window_start = CASE WHEN attempt.window_start <= @now - @windowMs THEN @now ELSE attempt.window_start END
+  RETURNING window_start, count`;
 
 export class LimitReached extends Error {
   constructor() {
