@@ -224,7 +224,8 @@ export class PostgresRepository implements Repository {
     });
   }
 
-  private async transaction<T>(task: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  /** Runs `task` in one transaction on a connection of its own. */
+  async transaction<T>(task: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     try {
       await client.query('BEGIN');
@@ -429,11 +430,25 @@ export class PostgresRepository implements Repository {
     return this.meta('catalogue');
   }
 
-  async replaceCatalogue(source: string, songs: NewSong[]): Promise<void> {
+  async replaceCatalogue(source: string, songs: NewSong[], files: LibraryFile[] = []): Promise<void> {
     await this.transaction(async (c) => {
       await c.query('DELETE FROM song');
       await c.query('DELETE FROM library_file');
       for (let at = 0; at < songs.length; at += 2000) await this.putSongs(songs.slice(at, at + 2000), c);
+      // The files a scan knew, when a catalogue moves here from another storage.
+      for (let at = 0; at < files.length; at += 5000) {
+        const part = files.slice(at, at + 5000);
+        await c.query(
+          `INSERT INTO library_file (path, size, mtime_ms, song_id)
+           SELECT * FROM unnest($1::text[], $2::bigint[], $3::bigint[], $4::text[])`,
+          [
+            part.map((f) => f.path),
+            part.map((f) => f.size),
+            part.map((f) => Math.trunc(f.mtimeMs)),
+            part.map((f) => f.songId),
+          ],
+        );
+      }
       await this.setMeta('catalogue', source, c);
     });
   }

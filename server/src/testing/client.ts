@@ -10,6 +10,8 @@ export type Reply = { resCode: number; resMsg: string } & Record<string, unknown
 export class EnvelopeClient {
   userId = 0;
   authCode = '';
+  /** Sent with every request (a proxy's X-Forwarded-For, in tests). */
+  headers: Record<string, string> = {};
 
   constructor(
     readonly url: string,
@@ -19,7 +21,7 @@ export class EnvelopeClient {
   async send(body: string): Promise<Reply> {
     const response = await fetch(`${this.url}/appRequest`, {
       method: 'POST',
-      headers: { Accept: 'application/json' },
+      headers: { Accept: 'application/json', ...this.headers },
       body,
     });
     const text = unscramble(await response.text(), this.keys.encryptKey);

@@ -7,14 +7,36 @@ import { findPostgres, type PostgresServer, postgresMissing, startPostgres } fro
 /** Where a test keeps its data: a SQLite file in a temporary folder, or a database of a PostgreSQL server. */
 export interface StorageKind {
   name: 'sqlite' | 'postgres';
-  /** A new empty database: its address, or the data folder for SQLite (its file is tavo-server.db inside). */
+  /** A new empty database: its address, and a data folder (holding the SQLite file when there is none). */
   fresh(): Promise<{ database?: string; dataDir: string }>;
 }
 
 /**
- * Runs `suite` once per storage. PostgreSQL is started once for the file; where it is not installed the
- * PostgreSQL half fails in CI (its start throws) and is skipped, saying so, elsewhere.
+ * A suite that needs PostgreSQL, started once for it. Where PostgreSQL is not installed the suite fails in CI
+ * (its start throws) and is skipped elsewhere, saying so.
  */
+export function describePostgres(title: string, suite: (server: () => PostgresServer) => void): void {
+  if (findPostgres() === undefined && process.env.CI !== 'true') {
+    console.warn(`${postgresMissing}; "${title}" is skipped`);
+    describe.skip(title, () => suite(() => undefined as never));
+    return;
+  }
+  describe(title, () => {
+    let server: PostgresServer | undefined;
+    beforeAll(async () => {
+      server = await startPostgres();
+    });
+    afterAll(async () => {
+      await server?.stop();
+    });
+    suite(() => {
+      if (!server) throw new Error(postgresMissing);
+      return server;
+    });
+  });
+}
+
+/** Runs `suite` once per storage. */
 export function describeStorages(title: string, suite: (kind: StorageKind) => void): void {
   const root = mkdtempSync(join(tmpdir(), 'tavo-storage-'));
   let folders = 0;
@@ -24,29 +46,10 @@ export function describeStorages(title: string, suite: (kind: StorageKind) => vo
   describe(`${title} (sqlite)`, () => {
     suite({ name: 'sqlite', fresh: async () => ({ dataDir: folder() }) });
   });
-
-  const found = findPostgres() !== undefined;
-  if (!found && process.env.CI !== 'true') {
-    console.warn(`${postgresMissing}; the PostgreSQL half of "${title}" is skipped`);
-    describe.skip(`${title} (postgres)`, () => {
-      suite({ name: 'postgres', fresh: async () => ({ dataDir: folder() }) });
-    });
-    return;
-  }
-  describe(`${title} (postgres)`, () => {
-    let server: PostgresServer | undefined;
-    beforeAll(async () => {
-      server = await startPostgres();
-    });
-    afterAll(async () => {
-      await server?.stop();
-    });
+  describePostgres(`${title} (postgres)`, (server) => {
     suite({
       name: 'postgres',
-      fresh: async () => {
-        if (!server) throw new Error(postgresMissing);
-        return { database: await server.createDatabase(), dataDir: folder() };
-      },
+      fresh: async () => ({ database: await server().createDatabase(), dataDir: folder() }),
     });
   });
 }
