@@ -14,7 +14,7 @@ export class EnvelopeClient {
   headers: Record<string, string> = {};
 
   constructor(
-    readonly url: string,
+    public url: string,
     readonly keys: SharedKeys,
   ) {}
 
