@@ -407,6 +407,7 @@ export class PostgresRepository implements Repository {
   }
 
   async getSong(id: string): Promise<CatalogueSong | undefined> {
+    if (id.includes('\u0000')) return undefined;
     const [row] = await this.rows<SongRow>(`SELECT ${songColumns} FROM song WHERE id = $1`, [id]);
     return row && toSong(row);
   }
@@ -709,7 +710,7 @@ export class PostgresRepository implements Repository {
       const [{ seq }] = await this.rows<{ seq: number }>(
         `INSERT INTO collection (account_id, create_time, name, description, update_time)
          VALUES ($1, $2, $3, $4, $5) RETURNING seq`,
-        [accountId, createTime, name, co.description, co.updateTime],
+        [accountId, createTime, name, co.description && clean(co.description), co.updateTime],
         c,
       );
       await c.query(

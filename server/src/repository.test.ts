@@ -208,6 +208,7 @@ describeStorages('repository', (kind: StorageKind) => {
       expect(await repo.songCount()).toBe(4);
       expect(await repo.getSong('Band/Album/four')).toEqual({ ...song('four'), plays: 0 });
       expect(await repo.getSong('nothing')).toBeUndefined();
+      expect(await repo.getSong('Band/Album/four\u0000')).toBeUndefined();
     });
 
     it('follows a scan: files gone, changed and new, a song id claimed twice kept by its first file', async () => {
@@ -254,6 +255,7 @@ describeStorages('repository', (kind: StorageKind) => {
       ['a backslash as plain text', 'a\\b', ['a\\b']],
       ['blanks inside', 'o l', ['n-bravo']],
       ['nothing', 'zzz', []],
+      ['nothing for a NUL character', 'a\u0000b', []],
     ])('finds %s', async (_, query, expected) => {
       await repo.replaceCatalogue('search', [
         song('love', 'Band', 'Album', 'n-love'),

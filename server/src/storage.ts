@@ -3,10 +3,12 @@ import type { AttemptResult } from './repository.js';
 
 /**
  * Lower case, compatibility forms folded (full-width Latin becomes ASCII) and Latin accents dropped, so that
- * "CAFÉ", "café" and "ｃａｆｅ" find each other. Stored beside each text and applied to every query.
+ * "CAFÉ", "café" and "ｃａｆｅ" find each other. Stored beside each text and applied to every query. NUL is
+ * dropped: neither a full-text query nor a PostgreSQL text can hold it.
  */
 export function normalizeForSearch(text: string): string {
   return text
+    .replaceAll('\u0000', '')
     .normalize('NFKC')
     .toLowerCase()
     .normalize('NFD')
