@@ -187,6 +187,8 @@ export class SqliteRepository implements Repository {
   readonly db: Database.Database;
   private readonly file: string;
 
+  // Write transactions take the write lock at their start (immediate): another process on the same file then
+  // makes them wait (busy_timeout), where a read turned into a write would fail at once.
   constructor(file: string) {
     this.file = resolve(file);
     this.db = new Database(file);
@@ -270,7 +272,7 @@ export class SqliteRepository implements Repository {
       insert.run(id, fields.deviceUsername, fields.deviceInfo, fields.now, fields.now);
       return id;
     });
-    const id = create();
+    const id = create.immediate();
     return (await this.findAccount(id))!;
   }
 
@@ -293,7 +295,7 @@ export class SqliteRepository implements Repository {
         .run(username, name, authHash, id);
       return 'registered';
     });
-    return run();
+    return run.immediate();
   }
 
   async setDisplayName(id: number, name: string): Promise<boolean> {
@@ -359,14 +361,16 @@ export class SqliteRepository implements Repository {
   }
 
   async countPlay(id: string): Promise<void> {
-    this.db.transaction(() => {
-      if (this.db.prepare('UPDATE song SET plays = plays + 1 WHERE id = ?').run(id).changes === 0) return;
-      this.db
-        .prepare(
-          'INSERT INTO song_stat (id, plays) VALUES (?, 1) ON CONFLICT (id) DO UPDATE SET plays = plays + 1',
-        )
-        .run(id);
-    })();
+    this.db
+      .transaction(() => {
+        if (this.db.prepare('UPDATE song SET plays = plays + 1 WHERE id = ?').run(id).changes === 0) return;
+        this.db
+          .prepare(
+            'INSERT INTO song_stat (id, plays) VALUES (?, 1) ON CONFLICT (id) DO UPDATE SET plays = plays + 1',
+          )
+          .run(id);
+      })
+      .immediate();
   }
 
   async songCount(): Promise<number> {
@@ -376,12 +380,14 @@ export class SqliteRepository implements Repository {
   // Catalogue writing
 
   async replaceCatalogue(source: string, songs: NewSong[]): Promise<void> {
-    this.db.transaction(() => {
-      this.db.prepare('DELETE FROM song').run();
-      this.db.prepare('DELETE FROM library_file').run();
-      for (const song of songs) this.putSong(song);
-      this.setMeta('catalogue', source);
-    })();
+    this.db
+      .transaction(() => {
+        this.db.prepare('DELETE FROM song').run();
+        this.db.prepare('DELETE FROM library_file').run();
+        for (const song of songs) this.putSong(song);
+        this.setMeta('catalogue', source);
+      })
+      .immediate();
   }
 
   async catalogueSource(): Promise<string | undefined> {
@@ -410,31 +416,33 @@ export class SqliteRepository implements Repository {
       `INSERT INTO library_file (path, size, mtime_ms, song_id) VALUES (?, ?, ?, ?)
        ON CONFLICT (path) DO UPDATE SET size = excluded.size, mtime_ms = excluded.mtime_ms, song_id = excluded.song_id`,
     );
-    this.db.transaction(() => {
-      const release = (path: string) => {
-        const previous = fileOf.get(path) as { song_id: string | null } | undefined;
-        return previous?.song_id ? dropSong.run(previous.song_id, path).changes : 0;
-      };
-      for (const path of removed) {
-        counts.removed += release(path);
-        dropFile.run(path);
-      }
-      for (const { file, song } of read) {
-        release(file.path);
-        let songId: string | null = null;
-        if (song) {
-          const taken = owner.get(song.id) as { file_path: string } | undefined;
-          if (taken) counts.duplicates++;
-          else {
-            this.putSong(song);
-            songId = song.id;
-            counts.added++;
-          }
+    this.db
+      .transaction(() => {
+        const release = (path: string) => {
+          const previous = fileOf.get(path) as { song_id: string | null } | undefined;
+          return previous?.song_id ? dropSong.run(previous.song_id, path).changes : 0;
+        };
+        for (const path of removed) {
+          counts.removed += release(path);
+          dropFile.run(path);
         }
-        putFile.run(file.path, file.size, Math.trunc(file.mtimeMs), songId);
-      }
-      this.setMeta('catalogue', source);
-    })();
+        for (const { file, song } of read) {
+          release(file.path);
+          let songId: string | null = null;
+          if (song) {
+            const taken = owner.get(song.id) as { file_path: string } | undefined;
+            if (taken) counts.duplicates++;
+            else {
+              this.putSong(song);
+              songId = song.id;
+              counts.added++;
+            }
+          }
+          putFile.run(file.path, file.size, Math.trunc(file.mtimeMs), songId);
+        }
+        this.setMeta('catalogue', source);
+      })
+      .immediate();
     return counts;
   }
 
@@ -477,21 +485,23 @@ export class SqliteRepository implements Repository {
   }
 
   async addCollection(accountId: number, c: RemoteCollection, limit: number): Promise<AddCollectionResult> {
-    return this.db.transaction((): AddCollectionResult => {
-      if (this.collectionSeq(accountId, c.createTime) !== undefined) return 'exists';
-      const { n } = this.db
-        .prepare('SELECT count(*) AS n FROM collection WHERE account_id = ?')
-        .get(accountId) as {
-        n: number;
-      };
-      if (n >= limit) return 'limit';
-      this.db
-        .prepare(
-          'INSERT INTO collection (account_id, create_time, name, description, update_time) VALUES (?, ?, ?, ?, ?)',
-        )
-        .run(accountId, c.createTime, c.name, c.description, c.updateTime);
-      return 'added';
-    })();
+    return this.db
+      .transaction((): AddCollectionResult => {
+        if (this.collectionSeq(accountId, c.createTime) !== undefined) return 'exists';
+        const { n } = this.db
+          .prepare('SELECT count(*) AS n FROM collection WHERE account_id = ?')
+          .get(accountId) as {
+          n: number;
+        };
+        if (n >= limit) return 'limit';
+        this.db
+          .prepare(
+            'INSERT INTO collection (account_id, create_time, name, description, update_time) VALUES (?, ?, ?, ?, ?)',
+          )
+          .run(accountId, c.createTime, c.name, c.description, c.updateTime);
+        return 'added';
+      })
+      .immediate();
   }
 
   async deleteCollection(accountId: number, createTime: number): Promise<boolean> {
@@ -534,7 +544,7 @@ export class SqliteRepository implements Repository {
       return { added };
     });
     try {
-      return run();
+      return run.immediate();
     } catch (error) {
       if (error instanceof LimitReached) return 'limit';
       throw error;
@@ -547,19 +557,21 @@ export class SqliteRepository implements Repository {
     musicId: string,
     createTime: number,
   ): Promise<number | undefined> {
-    return this.db.transaction((): number | undefined => {
-      const seq = this.collectionSeq(accountId, collectionCreateTime);
-      if (seq === undefined) return undefined;
-      return createTime === 0
-        ? this.db
-            .prepare('DELETE FROM collection_entry WHERE collection_seq = ? AND music_id = ?')
-            .run(seq, musicId).changes
-        : this.db
-            .prepare(
-              'DELETE FROM collection_entry WHERE collection_seq = ? AND music_id = ? AND create_time = ?',
-            )
-            .run(seq, musicId, createTime).changes;
-    })();
+    return this.db
+      .transaction((): number | undefined => {
+        const seq = this.collectionSeq(accountId, collectionCreateTime);
+        if (seq === undefined) return undefined;
+        return createTime === 0
+          ? this.db
+              .prepare('DELETE FROM collection_entry WHERE collection_seq = ? AND music_id = ?')
+              .run(seq, musicId).changes
+          : this.db
+              .prepare(
+                'DELETE FROM collection_entry WHERE collection_seq = ? AND music_id = ? AND create_time = ?',
+              )
+              .run(seq, musicId, createTime).changes;
+      })
+      .immediate();
   }
 
   async listEntries(accountId: number, collectionCreateTime: number): Promise<RemoteEntry[] | undefined> {
@@ -578,36 +590,38 @@ export class SqliteRepository implements Repository {
     entries: RemoteEntry[],
     limit: number,
   ): Promise<RemoteCollection | 'limit'> {
-    return this.db.transaction((): RemoteCollection | 'limit' => {
-      const { n } = this.db
-        .prepare('SELECT count(*) AS n FROM collection WHERE account_id = ?')
-        .get(accountId) as {
-        n: number;
-      };
-      if (n >= limit) return 'limit';
-      let createTime = c.createTime;
-      while (this.collectionSeq(accountId, createTime) !== undefined) createTime++;
-      const taken = new Set(
-        (
-          this.db.prepare('SELECT name FROM collection WHERE account_id = ?').all(accountId) as {
-            name: string;
-          }[]
-        ).map((r) => r.name),
-      );
-      let name = c.name;
-      for (let i = 2; taken.has(name); i++) name = `${c.name}(${i})`;
-      const stored = { ...c, name, createTime };
-      const seq = this.db
-        .prepare(
-          'INSERT INTO collection (account_id, create_time, name, description, update_time) VALUES (?, ?, ?, ?, ?)',
-        )
-        .run(accountId, createTime, name, c.description, c.updateTime).lastInsertRowid;
-      const insert = this.db.prepare(
-        'INSERT OR IGNORE INTO collection_entry (collection_seq, music_id, create_time) VALUES (?, ?, ?)',
-      );
-      for (const e of entries) insert.run(seq, e.musicId, e.createTime);
-      return stored;
-    })();
+    return this.db
+      .transaction((): RemoteCollection | 'limit' => {
+        const { n } = this.db
+          .prepare('SELECT count(*) AS n FROM collection WHERE account_id = ?')
+          .get(accountId) as {
+          n: number;
+        };
+        if (n >= limit) return 'limit';
+        let createTime = c.createTime;
+        while (this.collectionSeq(accountId, createTime) !== undefined) createTime++;
+        const taken = new Set(
+          (
+            this.db.prepare('SELECT name FROM collection WHERE account_id = ?').all(accountId) as {
+              name: string;
+            }[]
+          ).map((r) => r.name),
+        );
+        let name = c.name;
+        for (let i = 2; taken.has(name); i++) name = `${c.name}(${i})`;
+        const stored = { ...c, name, createTime };
+        const seq = this.db
+          .prepare(
+            'INSERT INTO collection (account_id, create_time, name, description, update_time) VALUES (?, ?, ?, ?, ?)',
+          )
+          .run(accountId, createTime, name, c.description, c.updateTime).lastInsertRowid;
+        const insert = this.db.prepare(
+          'INSERT OR IGNORE INTO collection_entry (collection_seq, music_id, create_time) VALUES (?, ?, ?)',
+        );
+        for (const e of entries) insert.run(seq, e.musicId, e.createTime);
+        return stored;
+      })
+      .immediate();
   }
 
   // Reports and counters
@@ -619,12 +633,14 @@ export class SqliteRepository implements Repository {
     now: number,
     keep: number,
   ): Promise<void> {
-    this.db.transaction(() => {
-      const id = this.db
-        .prepare('INSERT INTO error_report (account_id, msg, location, create_time) VALUES (?, ?, ?, ?)')
-        .run(accountId, msg, location, now).lastInsertRowid;
-      this.db.prepare('DELETE FROM error_report WHERE id <= ?').run(Number(id) - keep);
-    })();
+    this.db
+      .transaction(() => {
+        const id = this.db
+          .prepare('INSERT INTO error_report (account_id, msg, location, create_time) VALUES (?, ?, ?, ?)')
+          .run(accountId, msg, location, now).lastInsertRowid;
+        this.db.prepare('DELETE FROM error_report WHERE id <= ?').run(Number(id) - keep);
+      })
+      .immediate();
   }
 
   async increment(counter: string): Promise<number> {
@@ -645,10 +661,12 @@ export class SqliteRepository implements Repository {
   }
 
   async attempt(key: string, now: number, windowMs: number, max: number): Promise<AttemptResult> {
-    const row = this.db.transaction(() => {
-      this.db.prepare('DELETE FROM attempt WHERE window_start <= ?').run(now - windowMs);
-      return this.db.prepare(attemptSql).get({ key, now, windowMs }) as AttemptRow;
-    })();
+    const row = this.db
+      .transaction(() => {
+        this.db.prepare('DELETE FROM attempt WHERE window_start <= ?').run(now - windowMs);
+        return this.db.prepare(attemptSql).get({ key, now, windowMs }) as AttemptRow;
+      })
+      .immediate();
     return attemptResult(row, now, windowMs, max);
   }
 }
