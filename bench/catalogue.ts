@@ -2,6 +2,7 @@
 import { prng } from '../server/src/demo/synth';
 import { songId } from '../server/src/events';
 import type { NewSong } from '../server/src/repository';
+import { plainSong } from '../server/src/testing/songs';
 
 export const zh = '夜星风雨海月光心爱梦花城春秋山河云雪歌远行旧时晚安你我他的'.split('');
 export const en = [
@@ -33,22 +34,7 @@ export function benchCatalogue(count: number): NewSong[] {
     const name = `${title()} ${i}`;
     const artist = pick(artists);
     const album = pick(albums);
-    const id = songId(artist, album, name);
-    return {
-      id,
-      sourceId: id,
-      name,
-      artist,
-      album,
-      duration: 180,
-      flacType: 0,
-      ext: 'mp3',
-      mime: 'audio/mpeg',
-      filePath: '/nonexistent.mp3',
-      coverPath: '',
-      coverMime: '',
-      lyric: '',
-    };
+    return plainSong(songId(artist, album, name), name, artist, album);
   });
 }
 

@@ -9,25 +9,11 @@ import { prng } from './demo/synth.js';
 import type { CatalogueSong, NewSong, Repository } from './repository.js';
 import { SqliteRepository } from './sqlite-repository.js';
 import { normalizeForSearch } from './storage.js';
+import { plainSong } from './testing/songs.js';
 import { describeStorages, type StorageKind } from './testing/storages.js';
 
-function song(name: string, artist = 'Band', album = 'Album', id = `${artist}/${album}/${name}`): NewSong {
-  return {
-    id,
-    sourceId: id,
-    name,
-    artist,
-    album,
-    duration: 60,
-    flacType: 0,
-    ext: 'mp3',
-    mime: 'audio/mpeg',
-    filePath: `/music/${id}.mp3`,
-    coverPath: '',
-    coverMime: '',
-    lyric: '',
-  };
-}
+const song = (name: string, artist = 'Band', album = 'Album', id = `${artist}/${album}/${name}`) =>
+  plainSong(id, name, artist, album);
 
 /** A catalogue made from a seed: short Chinese titles, Latin words with accents and cases, shared artists. */
 function randomCatalogue(seed: number, count: number): NewSong[] {

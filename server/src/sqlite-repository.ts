@@ -15,7 +15,18 @@ import type {
   Repository,
   ScanCounts,
 } from './repository.js';
-import { type AttemptRow, attemptResult, normalizeForSearch, QUICK_SEARCH_SPAN, TRIGRAM } from './storage.js';
+import {
+  type AccountRow,
+  type AttemptRow,
+  attemptResult,
+  normalizeForSearch,
+  QUICK_SEARCH_SPAN,
+  type SongRow,
+  songColumns,
+  TRIGRAM,
+  toAccount,
+  toSong,
+} from './storage.js';
 
 export type { NewSong } from './repository.js';
 
@@ -115,73 +126,10 @@ const SCHEMA_VERSION = migrations.length;
 /** Locks by database file, so that two repositories on one file in this process exclude each other. */
 const locks = new Map<string, Mutex>();
 
-interface AccountRow {
-  id: number;
-  username: string | null;
-  device_username: string;
-  name: string;
-  auth_hash: string | null;
-  device_info: string;
-  create_time: number;
-  last_login_time: number;
-}
-
-interface SongRow {
-  id: string;
-  source_id: string;
-  name: string;
-  artist: string;
-  album: string;
-  duration: number;
-  flac_type: number;
-  ext: string;
-  mime: string;
-  file_path: string;
-  cover_path: string;
-  cover_mime: string;
-  lyric: string;
-  plays: number;
-}
-
-const songColumns =
-  'id, source_id, name, artist, album, duration, flac_type, ext, mime, file_path, cover_path, cover_mime, lyric, plays';
 const songColumnsOfS = songColumns
   .split(', ')
   .map((c) => `s.${c}`)
   .join(', ');
-
-function toAccount(row: AccountRow | undefined): Account | undefined {
-  if (!row) return undefined;
-  return {
-    id: row.id,
-    username: row.username,
-    deviceUsername: row.device_username,
-    name: row.name,
-    authHash: row.auth_hash,
-    deviceInfo: row.device_info,
-    createTime: row.create_time,
-    lastLoginTime: row.last_login_time,
-  };
-}
-
-function toSong(row: SongRow): CatalogueSong {
-  return {
-    id: row.id,
-    sourceId: row.source_id,
-    name: row.name,
-    artist: row.artist,
-    album: row.album,
-    duration: row.duration,
-    flacType: row.flac_type,
-    ext: row.ext,
-    mime: row.mime,
-    filePath: row.file_path,
-    coverPath: row.cover_path,
-    coverMime: row.cover_mime,
-    lyric: row.lyric,
-    plays: row.plays,
-  };
-}
 
 export class SqliteRepository implements Repository {
   readonly db: Database.Database;
