@@ -118,7 +118,7 @@ describe('the caller address', () => {
   });
   afterAll(async () => {
     await backend?.close();
-    rmSync(dir, { recursive: true, force: true });
+    if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
   it('is not taken from X-Forwarded-For of a peer that is not a trusted proxy', async () => {

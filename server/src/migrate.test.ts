@@ -50,7 +50,9 @@ describePostgres('moving a SQLite backend into PostgreSQL', (server) => {
   beforeAll(() => {
     dir = mkdtempSync(join(tmpdir(), 'tavo-move-'));
   });
-  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  afterAll(() => {
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
 
   it('takes accounts with their passwords, collections and play counts, and a second run changes nothing', {
     timeout: 60_000,

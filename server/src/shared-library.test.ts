@@ -35,7 +35,7 @@ describePostgres('two servers over one library folder', (server) => {
   });
   afterAll(async () => {
     await Promise.all((backends ?? []).map((b) => b.close()));
-    rmSync(dir, { recursive: true, force: true });
+    if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
   it('scan one at a time, and each serves what the other found', async () => {
