@@ -27,7 +27,11 @@ export function redactUrl(text: string): string {
  * The storage of a server: the PostgreSQL database at `database`, or without one the SQLite file in the data
  * folder (the embedded default).
  */
-export async function openRepository(options: { database?: string; dataDir: string }): Promise<Repository> {
+export async function openRepository(options: {
+  database?: string;
+  dataDir: string;
+  log?: (line: string) => void;
+}): Promise<Repository> {
   if (options.database === undefined) {
     mkdirSync(options.dataDir, { recursive: true });
     return new SqliteRepository(join(options.dataDir, SQLITE_FILE));
@@ -36,7 +40,7 @@ export async function openRepository(options: { database?: string; dataDir: stri
     throw new Error(`the database must be a postgres:// address, not ${redactUrl(options.database)}`);
   }
   try {
-    return await PostgresRepository.open(options.database);
+    return await PostgresRepository.open(options.database, { log: options.log });
   } catch (error) {
     // The driver's message names the host and user, never the password; the address is shown without it.
     throw new Error(

@@ -74,7 +74,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     signatureKey: options.signatureKey,
     encryptKey: options.encryptKey,
   });
-  const repo = await openRepository({ database: options.database, dataDir });
+  const repo = await openRepository({ database: options.database, dataDir, log });
   try {
     const library = options.library ? resolve(options.library) : undefined;
     if (library && !existsSync(library)) throw new Error(`the library folder ${library} does not exist`);

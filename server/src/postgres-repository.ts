@@ -139,10 +139,13 @@ export class PostgresRepository implements Repository {
   private constructor(private readonly pool: pg.Pool) {}
 
   /** Connects to the database at `url` and brings its schema up to date. */
-  static async open(url: string, options: { poolSize?: number } = {}): Promise<PostgresRepository> {
+  static async open(
+    url: string,
+    options: { poolSize?: number; log?: (line: string) => void } = {},
+  ): Promise<PostgresRepository> {
     const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types });
     // An idle connection that breaks (a database restart) is dropped from the pool, not a crash of the server.
-    pool.on('error', () => {});
+    pool.on('error', (error) => options.log?.(`database connection lost: ${error.message}`));
     const repo = new PostgresRepository(pool);
     try {
       await repo.migrate();
@@ -174,16 +177,20 @@ export class PostgresRepository implements Repository {
   /** Runs `task` in one transaction on a connection of its own. */
   async transaction<T>(task: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
+    // A connection that cannot even roll back is broken: it leaves the pool instead of going back.
+    let broken: Error | undefined;
     try {
       await client.query('BEGIN');
       const result = await task(client);
       await client.query('COMMIT');
       return result;
     } catch (error) {
-      await client.query('ROLLBACK').catch(() => {});
+      await client.query('ROLLBACK').catch((failed: Error) => {
+        broken = failed;
+      });
       throw error;
     } finally {
-      client.release();
+      client.release(broken);
     }
   }
 
@@ -206,15 +213,22 @@ export class PostgresRepository implements Repository {
   async exclusive<T>(name: string, task: () => Promise<T>): Promise<T> {
     // A session lock on a connection of its own: it is let go when the task ends or the process dies.
     const client = await this.pool.connect();
+    let broken: Error | undefined;
+    const query = (sql: string) =>
+      client.query(sql, [LOCK_NAMESPACE, name]).catch((failed: Error) => {
+        broken = failed;
+        throw failed;
+      });
     try {
-      await client.query('SELECT pg_advisory_lock($1, hashtext($2))', [LOCK_NAMESPACE, name]);
+      await query('SELECT pg_advisory_lock($1, hashtext($2))');
       try {
         return await task();
       } finally {
-        await client.query('SELECT pg_advisory_unlock($1, hashtext($2))', [LOCK_NAMESPACE, name]);
+        // Should the connection be gone, the server let go of the lock with it.
+        await query('SELECT pg_advisory_unlock($1, hashtext($2))').catch(() => {});
       }
     } finally {
-      client.release();
+      client.release(broken);
     }
   }
 
