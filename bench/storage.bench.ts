@@ -14,8 +14,9 @@ import { benchKeys, median, throughput } from './support';
 
 const SIZES = process.env.TAVO_BENCH_MILLION === '1' ? [100_000, 1_000_000] : [100_000];
 const CONCURRENCY = 32;
-const REQUESTS = 3000;
 const RUNS = 3;
+// Fewer on the large catalogue, where a search costs tens of milliseconds: the figure settles long before.
+const requestsFor = (size: number) => (size > 100_000 ? 600 : 3000);
 
 async function spawnBackend(database: string): Promise<{ url: string; child: ChildProcess }> {
   const child = spawn(
@@ -33,7 +34,13 @@ async function spawnBackend(database: string): Promise<{ url: string; child: Chi
   return { url, child };
 }
 
-async function measure(label: string, urls: string[], event: string, fields: (i: number) => object) {
+async function measure(
+  label: string,
+  urls: string[],
+  requests: number,
+  event: string,
+  fields: (i: number) => object,
+) {
   const clients = await Promise.all(
     urls.map(async (url) => {
       const client = new EnvelopeClient(url, benchKeys);
@@ -51,7 +58,7 @@ async function measure(label: string, urls: string[], event: string, fields: (i:
           if (reply.resCode !== 0) throw new Error(`${event} failed: ${reply.resMsg}`);
         },
         CONCURRENCY,
-        REQUESTS,
+        requests,
       ),
     );
   }
@@ -81,12 +88,12 @@ try {
           const urls = backends.map((b) => b.url);
           const what = `${size} songs, ${storage}, ${processes} process${processes > 1 ? 'es' : ''}`;
           console.log(what);
-          const base = await measure('no-op event', urls, 'Noop', () => ({}));
-          const short = await measure('Search, 1-2 characters', urls, 'Search', (i) => ({
+          const base = await measure('no-op event', urls, requestsFor(size), 'Noop', () => ({}));
+          const short = await measure('Search, 1-2 characters', urls, requestsFor(size), 'Search', (i) => ({
             key: shortQuery(i),
             page: 1 + (i % 3),
           }));
-          const long = await measure('Search, 3+ characters', urls, 'Search', (i) => ({
+          const long = await measure('Search, 3+ characters', urls, requestsFor(size), 'Search', (i) => ({
             key: longQuery(i),
             page: 1 + (i % 3),
           }));
