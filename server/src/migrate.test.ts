@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { songId } from './events.js';
 import { startBackend } from './index.js';
 import { EnvelopeClient } from './testing/client.js';
@@ -11,16 +11,37 @@ import { describePostgres } from './testing/storages.js';
 
 const main = join(import.meta.dirname, 'main.ts');
 
-function migrate(dataDir: string, to: string) {
-  const run = spawnSync(
-    process.execPath,
-    ['--import', 'tsx', main, 'migrate', '--to', to, '--data-dir', dataDir],
-    {
-      encoding: 'utf8',
-    },
-  );
+function server(...args: string[]) {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', main, ...args], { encoding: 'utf8' });
   return { status: run.status, output: run.stdout + run.stderr };
 }
+
+const migrate = (dataDir: string, to: string) => server('migrate', '--to', to, '--data-dir', dataDir);
+
+describe('the command line', () => {
+  it('names a database it cannot reach without its password, and refuses an address of another kind', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavo-cli-'));
+    try {
+      const unreachable = server(
+        '--data-dir',
+        dir,
+        '--port',
+        '0',
+        '--database',
+        'postgres://tavo:sekret-pw@127.0.0.1:1/tavo',
+      );
+      expect(unreachable.status).toBe(1);
+      expect(unreachable.output).toContain('postgres://tavo:***@127.0.0.1:1/tavo');
+      expect(unreachable.output).not.toContain('sekret-pw');
+      expect(server('--data-dir', dir, '--database', 'mysql://x').status).toBe(2);
+      expect(server('migrate', '--data-dir', dir, '--to', 'postgres://127.0.0.1:1/x').output).toMatch(
+        /no database to move/,
+      );
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
 
 async function snapshot(url: string): Promise<Record<string, unknown[]>> {
   const client = new pg.Client({ connectionString: url });
@@ -44,7 +65,7 @@ async function snapshot(url: string): Promise<Record<string, unknown[]>> {
   }
 }
 
-describePostgres('moving a SQLite backend into PostgreSQL', (server) => {
+describePostgres('moving a SQLite backend into PostgreSQL', (postgres) => {
   let dir: string;
   let time = 1_700_000_000_000;
   beforeAll(() => {
@@ -87,7 +108,7 @@ describePostgres('moving a SQLite backend into PostgreSQL', (server) => {
     await other.call('ApkUpdate', { downloaded: 1 });
     await before.close();
 
-    const url = await server().createDatabase();
+    const url = await postgres().createDatabase();
     // A password in the address (trust sign-in ignores it) must not be printed.
     const withPassword = url.replace('postgres://tavo@', 'postgres://tavo:sekret-pw@');
     const first = migrate(dir, withPassword);
