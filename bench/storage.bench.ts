@@ -70,7 +70,6 @@ const postgres = await startPostgres();
 const table: string[] = [];
 try {
   for (const size of SIZES) {
-    const songs = benchCatalogue(size);
     const databases: [string, string][] = [['sqlite', join(dir, `sqlite-${size}`)]];
     databases.push(['postgres', await postgres.createDatabase()]);
     mkdirSync(databases[0][1]);
@@ -79,7 +78,8 @@ try {
         storage === 'postgres' ? { database, dataDir: dir } : { dataDir: database },
       );
       const t = performance.now();
-      await repo.replaceCatalogue('bench', songs);
+      // Made for each store and let go of at once: a million songs held here would slow the clients' collector.
+      await repo.replaceCatalogue('bench', benchCatalogue(size));
       await repo.close();
       console.log(`${size} songs stored in ${storage} in ${((performance.now() - t) / 1000).toFixed(1)} s`);
       for (const processes of [1, 2]) {
