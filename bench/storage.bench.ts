@@ -65,6 +65,18 @@ async function measure(
   return median(runs.map((r) => r.rps));
 }
 
+/** Stores the catalogue; made here and let go of on return, as a million songs held would slow the clients. */
+async function fill(storage: string, database: string, size: number): Promise<void> {
+  const songs = benchCatalogue(size);
+  const repo = await openRepository(
+    storage === 'postgres' ? { database, dataDir: dir } : { dataDir: database },
+  );
+  const t = performance.now();
+  await repo.replaceCatalogue('bench', songs);
+  await repo.close();
+  console.log(`${size} songs stored in ${storage} in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+}
+
 const dir = mkdtempSync(join(tmpdir(), 'tavo-bench-storage-'));
 const postgres = await startPostgres();
 const table: string[] = [];
@@ -74,14 +86,7 @@ try {
     databases.push(['postgres', await postgres.createDatabase()]);
     mkdirSync(databases[0][1]);
     for (const [storage, database] of databases) {
-      const repo = await openRepository(
-        storage === 'postgres' ? { database, dataDir: dir } : { dataDir: database },
-      );
-      const t = performance.now();
-      // Made for each store and let go of at once: a million songs held here would slow the clients' collector.
-      await repo.replaceCatalogue('bench', benchCatalogue(size));
-      await repo.close();
-      console.log(`${size} songs stored in ${storage} in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+      await fill(storage, database, size);
       for (const processes of [1, 2]) {
         const backends = await Promise.all(Array.from({ length: processes }, () => spawnBackend(database)));
         try {
