@@ -27,6 +27,8 @@ export interface EventServices {
   now(): number;
   /** Playlists that an import may take, by the id the app sends ("playlist:123"); tests only. */
   importFixtures: Record<string, unknown>;
+  /** Password tries and registrations allowed a minute per account and per address; default 10. */
+  attemptsPerWindow?: number;
 }
 
 export interface EventContext {
@@ -126,7 +128,9 @@ export function parseBatch(text: string | undefined): RemoteEntry[] {
 async function limitAttempts(services: EventServices, keys: string[]): Promise<void> {
   const now = services.now();
   const results = await Promise.all(
-    keys.map((key) => services.repo.attempt(key, now, ATTEMPT_WINDOW_MS, ATTEMPTS_PER_WINDOW)),
+    keys.map((key) =>
+      services.repo.attempt(key, now, ATTEMPT_WINDOW_MS, services.attemptsPerWindow ?? ATTEMPTS_PER_WINDOW),
+    ),
   );
   const wait = Math.max(...results.map((r) => r.retryAfterMs));
   if (wait > 0) {

@@ -27,6 +27,8 @@ export interface BackendOptions {
   database?: string;
   /** Addresses of reverse proxies in front: for a request from one of them, X-Forwarded-For names the caller. */
   trustedProxies?: string[];
+  /** Password tries and registrations allowed a minute per account and per address (default 10). */
+  attemptsPerMinute?: number;
   /** A music folder to serve; without it a generated catalogue is served. */
   library?: string;
   /** Which generated catalogue: 'demo' (default, about 45 songs) or 'tiny' (a few seconds-long songs, tests). */
@@ -96,6 +98,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       codes: new VerifiedCodes(),
       now: options.now ?? Date.now,
       importFixtures: options.importFixtures ?? {},
+      attemptsPerWindow: options.attemptsPerMinute,
     };
     let url = '';
     const server = createBackendServer({
