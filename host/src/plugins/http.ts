@@ -248,8 +248,13 @@ export class NodeHttp implements HttpPort {
         throw new Error(`the transfer was cut off after ${received} of ${total} bytes (${finalUrl})`);
       await rename(part, target);
     } catch (e) {
+      // The file may still be opening: removed before that, it would be made again behind our back.
+      const closed = out.closed
+        ? Promise.resolve()
+        : new Promise<void>((done) => out.once('close', () => done()));
       out.destroy();
       res.destroy();
+      await closed;
       await rm(part, { force: true });
       throw stalled ?? e;
     } finally {
