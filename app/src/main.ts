@@ -7,7 +7,7 @@ import { type Platform, setPlatform, systemClock } from './platform';
 import { HostBridge } from './platform/host/bridge';
 import { hostPorts, hostSettings } from './platform/host/proxies';
 import { hostCoverUrl, hostFileUrl } from './platform/host/urls';
-import { createWebAudioPort } from './platform/web/audio-engine';
+import { createWebAudioPort, WebAudioEngine, type WebAudioOptions } from './platform/web/audio-engine';
 import { createWebMediaSession } from './platform/web/media-session';
 import { createWebUi, setToastRenderer } from './platform/web/ui';
 import { createWebWindow } from './platform/web/window';
@@ -44,7 +44,14 @@ async function start(): Promise<void> {
   setCoverResolver(hostCoverUrl);
   await main(startUi);
   if (new URLSearchParams(location.search).has('testHooks'))
-    Object.assign(window, { __tavo: pageTestHooks() });
+    Object.assign(window, {
+      __tavo: {
+        ...pageTestHooks(),
+        /** A web engine of its own, for the engine contract in the browser. */
+        createWebAudioEngine: (options: Partial<WebAudioOptions>) =>
+          new WebAudioEngine({ fileUrl: hostFileUrl, ...options }),
+      },
+    });
 }
 
 start().catch((e) => {

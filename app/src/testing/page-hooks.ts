@@ -7,6 +7,7 @@ import { PlayControl } from '../services/play-control';
 import { QevAudioHandler } from '../services/qev-audio-handler';
 import { APICache } from '../utils/api-cache';
 import { SongUtil } from '../utils/song-util';
+import { audioEngineContract } from './audio-engine-contract';
 
 /**
  * What browser tests and benchmarks reach inside the page. The page entry hands it out only when
@@ -23,6 +24,7 @@ export function pageTestHooks() {
     PageManager,
     PlayControl,
     QevAudioHandler,
+    audioEngineContract,
   };
 }
 
