@@ -186,6 +186,17 @@ export class FakeAudioEngine implements AudioEngine {
     this.calls.push('shuffle');
   }
 
+  /** The stream stops delivering for now (slower than real time): buffering, the position held. */
+  stall(): void {
+    this._halt();
+    this._emit({ processingState: 'buffering' });
+  }
+
+  /** The loaded source learns another duration, as a stream's estimate is refined while it loads. */
+  reportDuration(durationMs: number | null): void {
+    this._durations.next(durationMs);
+  }
+
   /** The loaded source breaks while it plays (a dropped network, a deleted file). */
   breakSource(): void {
     this._halt();
