@@ -6,6 +6,11 @@ export interface HttpRequest {
   body?: string;
   /** Time allowed to establish the connection; no limit when absent. */
   connectTimeoutMs?: number;
+  /**
+   * Time allowed for the whole request, from sending to the last byte of the reply; no limit when
+   * absent. A server that takes the connection and never answers fails the request after it.
+   */
+  timeoutMs?: number;
 }
 
 export interface HttpResponse {
@@ -20,8 +25,8 @@ export interface DownloadOptions {
   headers?: Record<string, string>;
   connectTimeoutMs?: number;
   /**
-   * Time allowed without a byte once the reply has begun (30 s when absent); a stalled transfer
-   * fails like a broken one, so a dropped network cannot hold a download for ever.
+   * Time allowed for the reply to begin, and then without a byte (30 s when absent); a stalled
+   * transfer fails like a broken one, so a dropped network cannot hold a download for ever.
    */
   stallTimeoutMs?: number;
   /** Called as bytes arrive: bytes so far and the total, −1 when the reply gives no length. */

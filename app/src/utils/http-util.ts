@@ -13,6 +13,8 @@ export type Fields = Record<string, FieldValue>;
 
 const notLoggedIn = '登录中，请稍后...';
 const ipMaxAgeMs = 900_000;
+/** An echo that takes the connection and never answers must not hold every request. */
+export const ipLookupTimeoutMs = 3_000;
 /** Fields that carry an account's credential: the envelope's own and the one in the "Login" row. */
 const credentialKeys = ['authCode', 'auth_code'];
 
@@ -166,7 +168,7 @@ export class HttpUtil {
   }
 
   private static _get(url: string): Promise<{ status: number; body: string }> {
-    return platform().http.request({ method: 'GET', url });
+    return platform().http.request({ method: 'GET', url, timeoutMs: ipLookupTimeoutMs });
   }
 
   /** Sends a "ReportError" request and returns at once; a failed report is logged, never reported. */
