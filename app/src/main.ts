@@ -25,11 +25,17 @@ async function start(): Promise<void> {
     show('tavo: open this window through the tavo host (the address it prints)');
     return;
   }
+  const params = new URLSearchParams(location.search);
+  // Browser tests wait for a load time-out; they may shorten it, nobody else can.
+  const testLoadTimeout = params.has('testHooks') ? Number(params.get('loadTimeoutMs')) : Number.NaN;
   const bridge = new HostBridge({ origin: location.origin, token });
   const settings = await hostSettings(bridge);
   const platform: Platform = {
     ...hostPorts(bridge),
-    audio: createWebAudioPort({ fileUrl: hostFileUrl }),
+    audio: createWebAudioPort({
+      fileUrl: hostFileUrl,
+      loadTimeoutMs: testLoadTimeout > 0 ? testLoadTimeout : undefined,
+    }),
     mediaSession: createWebMediaSession(),
     ui: createWebUi(),
     window: createWebWindow(),
@@ -43,7 +49,7 @@ async function start(): Promise<void> {
   setToastRenderer(renderToast);
   setCoverResolver(hostCoverUrl);
   await main(startUi);
-  if (new URLSearchParams(location.search).has('testHooks'))
+  if (params.has('testHooks'))
     Object.assign(window, {
       __tavo: {
         ...pageTestHooks(),
