@@ -11,6 +11,7 @@ import type {
   HttpRequest,
   HttpResponse,
 } from '../../../app/src/platform/http';
+import { partialDownloadName } from '../../../app/src/platform/http';
 import type { PathGuard } from './paths';
 
 const certificateCodes = new Set([
@@ -239,7 +240,7 @@ export class NodeHttp implements HttpPort {
     const length = Number(res.headers['content-length']);
     const compressed = res.headers['content-encoding'] !== undefined;
     const total = Number.isFinite(length) && length >= 0 && !compressed ? length : -1;
-    const part = `${target}.part-${randomBytes(6).toString('hex')}`;
+    const part = partialDownloadName(target, randomBytes(6).toString('hex'));
     const out = createWriteStream(part);
     let received = 0;
     let stalled: Error | undefined;
