@@ -6,6 +6,7 @@ import PullToRefresh from 'react-simple-pull-to-refresh';
 import { errorText, log } from '../base/log';
 import { CoverImage } from '../elements/cover-image';
 import { NavigatorUtil } from '../elements/navigator-util';
+import { cannotConnectText, ToastUtil } from '../elements/toast-util';
 import { useWindowSize } from '../elements/use-window-size';
 import type { Song } from '../model/song';
 import { colors, images } from '../theme/theme';
@@ -85,6 +86,9 @@ export function RecommendPage() {
   const dragged = useRef(false);
   const { width } = useWindowSize();
 
+  const songsRef = useRef(songs);
+  songsRef.current = songs;
+
   const _fetchHotList = useCallback(async () => {
     log.d('_fetchHotList');
     // A newer fetch supersedes an older one still running, so two never interleave their pages.
@@ -99,7 +103,11 @@ export function RecommendPage() {
       }
     } catch (e) {
       log.e('hot list error : ', errorText(e));
-      if (run === fetchRun.current) setFailed(true);
+      if (run === fetchRun.current) {
+        setFailed(true);
+        // The chart on show stays; without a word the refresh would seem to have done nothing.
+        if (songsRef.current.length > 0) ToastUtil.showToast(cannotConnectText);
+      }
     } finally {
       if (run === fetchRun.current) setLoading(false);
     }
@@ -109,8 +117,6 @@ export function RecommendPage() {
     void _fetchHotList();
   }, [_fetchHotList]);
 
-  const songsRef = useRef(songs);
-  songsRef.current = songs;
   const play = useCallback((index: number) => PlayerPage.gotoPlayer([...songsRef.current], index), []);
   const columns = gridColumns(width);
   const openSearch = () => NavigatorUtil.push(<SearchHeader />);
