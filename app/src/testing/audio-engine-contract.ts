@@ -1,6 +1,8 @@
 // What every audio engine promises the audio handler. The same cases run against the fake engine in
 // Node and against the web engine in the real browser, so that the fake cannot behave better than
 // the engine the listener hears. Plain code without a test runner: it also runs inside the page.
+// A new capability (volume, a second element for gapless playback) adds its cases to the list
+// below, and what they need to the harness, which both runners then fill in.
 import type { AudioEngine, AudioSource, PlaybackEvent } from '../platform/audio';
 
 /** One engine and the sources the cases play; a new harness for every case. */
