@@ -1,34 +1,20 @@
 // The audio engine's contract against the real web engine: the same cases the fake engine keeps in
 // Node, here on the browser's own audio element with real songs from the reference backend.
-import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import type { WebAudioEngine, WebAudioOptions } from '../app/src/platform/web/audio-engine';
 import { audioEngineContract } from '../app/src/testing/audio-engine-contract';
 import type { PageTestHooks } from '../app/src/testing/page-hooks';
-import { type Backend, startBackend } from '../server/src/index';
-import { backendInfo, expect, startApp, test } from './support/app';
+import { expect, startApp, test, tinyBackendForFile } from './support/app';
 
 type Hooks = PageTestHooks & { createWebAudioEngine(options: Partial<WebAudioOptions>): WebAudioEngine };
 
-let backend: Backend;
-let root: string;
+const backend = tinyBackendForFile();
 let silent: http.Server;
 let silentUrl: string;
 
 test.beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), 'tavo-e2e-contract-'));
-  const info = backendInfo();
-  backend = await startBackend({
-    dataDir: root,
-    port: 0,
-    catalogue: 'tiny',
-    signatureKey: info.signatureKey,
-    encryptKey: info.encryptKey,
-  });
   // Takes every connection and never answers.
   silent = http.createServer(() => undefined);
   await new Promise<void>((done) => silent.listen(0, '127.0.0.1', done));
@@ -38,8 +24,6 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   silent?.closeAllConnections();
   await new Promise<void>((done) => (silent ? silent.close(() => done()) : done()));
-  await backend?.close();
-  rmSync(root, { recursive: true, force: true });
 });
 
 let page: Page;

@@ -1,39 +1,13 @@
 // What the listener sees when the backend fails: the real web engine, a backend of its own that is
 // stopped and started again, and a proxy whose audio falls silent.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import type { WebAudioPort } from '../app/src/platform/web/audio-engine';
 import { noAddressText } from '../app/src/services/qev-audio-handler';
 import type { PageTestHooks } from '../app/src/testing/page-hooks';
-import { type Backend, startBackend } from '../server/src/index';
-import { backendInfo, expect, startApp, test } from './support/app';
+import { expect, startApp, test, tinyBackendForFile } from './support/app';
 import { switchableProxy } from './support/proxy';
 
-let backend: Backend;
-let root: string;
-
-function startTiny(port = 0): Promise<Backend> {
-  const info = backendInfo();
-  return startBackend({
-    dataDir: root,
-    port,
-    catalogue: 'tiny',
-    signatureKey: info.signatureKey,
-    encryptKey: info.encryptKey,
-  });
-}
-
-test.beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), 'tavo-e2e-offline-'));
-  backend = await startTiny();
-});
-
-test.afterAll(async () => {
-  await backend?.close();
-  rmSync(root, { recursive: true, force: true });
-});
+const backend = tinyBackendForFile();
 
 /** What sounds, and what the play button and the OS media controls say. */
 function heard(page: Page) {
@@ -76,8 +50,7 @@ test('with the backend down, a song that is not cached silences the one before a
   try {
     await page.goto(`${app.host.url}&testHooks`);
     await playFirstThenGoBack(page);
-    const port = Number(new URL(backend.url).port);
-    await backend.close();
+    const restart = await backend.stop();
 
     const name = await tapLast(page);
     await expect(page.getByText(noAddressText)).toBeVisible({ timeout: 20_000 });
@@ -87,7 +60,7 @@ test('with the backend down, a song that is not cached silences the one before a
     expect(await heard(page)).toMatchObject(silentAndPaused);
 
     // Back on the same address, the play button plays the song.
-    backend = await startTiny(port);
+    await restart();
     await page.getByRole('button', { name: '播放', exact: true }).click();
     await expect.poll(async () => (await heard(page)).sounding, { timeout: 20_000 }).toBe(true);
     expect(app.pageErrors).toEqual([]);

@@ -101,6 +101,12 @@ async function started(index: number): Promise<void> {
   );
 }
 
+/** The cache file of a song once the background caching has written it. */
+async function cacheFile(id: string): Promise<string> {
+  for (let i = 0; i < 100 && (await APICache.getCache(id)) === ''; i++) await settle();
+  return APICache.getCache(id);
+}
+
 async function cacheRows(id: string) {
   return (await locator.get(DatabaseHelper).getAll('cache_info')).filter((r) => r.music_id === id);
 }
@@ -184,8 +190,7 @@ describe('where a song is played from', () => {
     await world.pageManager.setPlaylist([song], 0);
     await started(0);
     await until(() => engine().source?.kind === 'url', 'the stream');
-    for (let i = 0; i < 100 && (await APICache.getCache(song.id)) === ''; i++) await settle();
-    const cached = await APICache.getCache(song.id);
+    const cached = await cacheFile(song.id);
     expect(cached).not.toBe('');
     writeFileSync(cached, '<html>not audio</html>');
     world.unplayable.add(cached);
@@ -213,14 +218,30 @@ describe('where a song is played from', () => {
     world.durations.set(catalogue[0].id, 60_000);
     await world.pageManager.setPlaylist([catalogue[0]], 0);
     await started(0);
-    for (let i = 0; i < 100 && (await APICache.getCache(catalogue[0].id)) === ''; i++) await settle();
-    const cached = await APICache.getCache(catalogue[0].id);
+    const cached = await cacheFile(catalogue[0].id);
     expect(cached).not.toBe('');
     await world.clock.advance(4_000);
     engine().stall();
+    await world.clock.advance(1_000);
+    expect(engine().address).not.toBe(cached);
+    await world.clock.advance(600);
     await until(() => engine().address === cached && engine().state.playing, 'the cached copy to play');
     expect(engine().state.position).toBeGreaterThanOrEqual(4_000);
     expect(engine().state.position).toBeLessThan(5_000);
+  });
+
+  it('a pause while the stalled stream moves to its cached copy stays a pause', async () => {
+    world.durations.set(catalogue[1].id, 60_000);
+    await world.pageManager.setPlaylist([catalogue[1]], 0);
+    await started(0);
+    const cached = await cacheFile(catalogue[1].id);
+    engine().stall();
+    await world.clock.advance(1_500);
+    await world.pageManager.pause();
+    await until(() => engine().address === cached && engine().state.processingState === 'ready', 'the copy');
+    for (let i = 0; i < 20; i++) await settle();
+    expect(engine().state.playing).toBe(false);
+    expect(world.pageManager.playButtonNotifier.value).toBe(ButtonState.paused);
   });
 });
 

@@ -8,7 +8,7 @@ import { APICache } from '../utils/api-cache';
 import { SongUtil } from '../utils/song-util';
 import { ErrorManager } from './error-manager';
 import { locator } from './locator';
-import { AudioService, type AudioServiceConfig, type Ticker } from './media/audio-service';
+import { AudioService, type AudioServiceConfig, intervalTicker, type Ticker } from './media/audio-service';
 import { BaseAudioHandler } from './media/base-audio-handler';
 import type { MediaItem } from './media/media-item';
 import {
@@ -26,6 +26,8 @@ const repeatModes: Record<LoopMode, AudioServiceRepeatMode> = { off: 'none', one
 export const noAddressText = '无法连接服务器，这首歌也没有缓存，请检查网络';
 /** The stream would not load, and fetching it into the cache failed too. */
 export const loadFailedText = '歌曲加载失败，请检查网络';
+/** A stream that buffers this long has stalled (a seek's short wait does not count). */
+const stallGraceMs = 1_500;
 
 interface FoundAudio {
   source: AudioSource;
@@ -75,7 +77,7 @@ export function audioServiceConfig(settings: Settings): AudioServiceConfig {
 /** Starts the media service with the one audio handler; `ticker` paces the position reports. */
 export function initAudioService(options: { ticker?: Ticker } = {}): Promise<QevAudioHandler> {
   return AudioService.init({
-    builder: () => new QevAudioHandler(),
+    builder: () => new QevAudioHandler(options.ticker ?? intervalTicker),
     config: audioServiceConfig(platform().settings),
     ticker: options.ticker,
   });
@@ -101,9 +103,15 @@ export class QevAudioHandler extends BaseAudioHandler {
   private _sourceItemId: string | null = null;
   /** The stream playing now, and whether its cache copy is complete. */
   private _streaming: { id: string; generation: number; cached: boolean } | null = null;
+  /** Counts pause requests, so that work started before one does not play on after it. */
+  private _pauses = 0;
+  /** When the engine began to buffer (null while it does not), and the check of a stall due. */
+  private _bufferingSince: number | null = null;
+  private _stallCheck: (() => void) | null = null;
   private _disposed = false;
 
-  constructor() {
+  /** `ticker` paces the handler's own timed checks (tests pass a fake clock's). */
+  constructor(private readonly _ticker: Ticker = intervalTicker) {
     super();
     this._player = platform().audio.createEngine();
     this._errorManager = locator.get(ErrorManager);
@@ -137,6 +145,7 @@ export class QevAudioHandler extends BaseAudioHandler {
   }
 
   override async pause(): Promise<void> {
+    this._pauses++;
     await this._engine('pause', (p) => p.pause());
   }
 
@@ -418,7 +427,19 @@ export class QevAudioHandler extends BaseAudioHandler {
   private _switchToCacheIfStalled(): void {
     const streaming = this._streaming;
     if (!streaming?.cached || streaming.generation !== this._generation) return;
-    if (this._player.state.processingState !== 'buffering') return;
+    if (this._player.state.processingState !== 'buffering' || this._bufferingSince === null) return;
+    // A short wait after a seek is no stall: the stream goes on by itself.
+    const waited = platform().clock.now() - this._bufferingSince;
+    if (waited < stallGraceMs) {
+      this._stallCheck?.();
+      const stop = this._ticker(stallGraceMs - waited, () => {
+        stop();
+        if (this._stallCheck === stop) this._stallCheck = null;
+        this._switchToCacheIfStalled();
+      });
+      this._stallCheck = stop;
+      return;
+    }
     this._streaming = null;
     const generation = this._generation;
     const stale = () => generation !== this._generation;
@@ -427,13 +448,14 @@ export class QevAudioHandler extends BaseAudioHandler {
       const item = this.mediaItem.value;
       if (path === '' || stale() || item?.id !== streaming.id) return;
       const { position, playing } = this._player.state;
+      const pauses = this._pauses;
       log.d('stream stalled, playing the cached copy from ', position);
       this._loadingId = item.id;
       try {
         await this._load({ kind: 'file', path, tag: item });
         if (stale()) return;
         await this._player.seek(position);
-        if (playing) await this._player.play();
+        if (playing && pauses === this._pauses) await this._player.play();
       } finally {
         if (!stale()) this._loadingId = null;
       }
@@ -504,7 +526,12 @@ export class QevAudioHandler extends BaseAudioHandler {
 
   private _listenForPlaybackEvents(): void {
     this._player.playbackEvents.subscribe((ev) => {
-      if (ev.processingState === 'buffering') this._switchToCacheIfStalled();
+      if (ev.processingState !== 'buffering') {
+        this._bufferingSince = null;
+      } else if (this._bufferingSince === null) {
+        this._bufferingSince = platform().clock.now();
+        this._switchToCacheIfStalled();
+      }
       this._publish({
         controls: ['skipToPrevious', ev.playing ? 'pause' : 'play', 'stop', 'skipToNext'],
         systemActions: ['seek'],
