@@ -5,7 +5,7 @@ import { renderToast } from './elements/toast-host';
 import { startUi } from './pages/my-app';
 import { type Platform, setPlatform, systemClock } from './platform';
 import { HostBridge } from './platform/host/bridge';
-import { hostPorts, hostSettings } from './platform/host/proxies';
+import { hostPorts, hostSettings, withHostUi } from './platform/host/proxies';
 import { hostCoverUrl, hostFileUrl } from './platform/host/urls';
 import { createWebAudioPort, WebAudioEngine, type WebAudioOptions } from './platform/web/audio-engine';
 import { createWebMediaSession } from './platform/web/media-session';
@@ -37,7 +37,7 @@ async function start(): Promise<void> {
       loadTimeoutMs: testLoadTimeout > 0 ? testLoadTimeout : undefined,
     }),
     mediaSession: createWebMediaSession(),
-    ui: createWebUi(),
+    ui: withHostUi(createWebUi(), bridge),
     window: createWebWindow(),
     clock: systemClock,
     settings,

@@ -48,19 +48,18 @@ export interface HttpPort {
   request(req: HttpRequest): Promise<HttpResponse>;
   /**
    * GETs `url` and streams a 2xx body into `path` (never held whole in memory). The body goes to a
-   * temporary name beside `path` (`partialDownloadName`) and is renamed to `path` only when complete, so a broken transfer
+   * temporary name beside `path` (see `isPartialDownload`) and is renamed to `path` only when complete, so a broken transfer
    * never leaves a file under `path`. A non-2xx status writes nothing. Parent directories are created.
    * `path` is confined like the files port's paths.
    */
   download(url: string, path: string, options?: DownloadOptions): Promise<DownloadResult>;
 }
 
-/** The temporary name a download is written to until it is complete. */
-export function partialDownloadName(path: string, randomHex: string): string {
-  return `${path}.part-${randomHex}`;
-}
-
-/** Whether a file name is a download's temporary name (a host that died mid-transfer leaves them). */
+/**
+ * Whether a file name is a write's temporary name: the host writes a file (a download, or any
+ * other) to its path + ".part-" or ".tmp-" + 12 hexadecimal digits and renames it when complete, so
+ * only a host that died mid-write leaves one behind.
+ */
 export function isPartialDownload(name: string): boolean {
-  return /\.part-[0-9a-f]{12}$/.test(name);
+  return /\.(part|tmp)-[0-9a-f]{12}$/.test(name);
 }

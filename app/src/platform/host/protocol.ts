@@ -23,12 +23,13 @@ export const socketPath = '/ws';
 export const hostMethods = {
   os: ['info'],
   paths: ['documentsDir', 'databasesDir', 'externalStorageDir'],
-  sqlite: ['open', 'run', 'query', 'exec', 'close'],
+  sqlite: ['open', 'run', 'query', 'close'],
   files: ['exists', 'stat', 'mkdirp', 'list', 'copy', 'rename', 'delete', 'writeText', 'readText'],
   http: ['request', 'download'],
   prefs: ['get', 'set', 'remove'],
   secrets: ['protect', 'unprotect'],
   settings: ['get'],
+  ui: ['pickDirectory'],
 } as const;
 
 export type HostPortName = keyof typeof hostMethods;
