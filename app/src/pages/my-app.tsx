@@ -4,6 +4,7 @@ import { CssBaseline, GlobalStyles, ThemeProvider } from '@mui/material';
 import { Component, type ReactNode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { log } from '../base/log';
+import { ModalSheetHost } from '../elements/modal-sheet';
 import { NavigatorHost, NavigatorUtil } from '../elements/navigator-util';
 import { ToastHost } from '../elements/toast-host';
 import { loadMacStyle } from '../elements/use-mac-style';
@@ -158,6 +159,7 @@ export function MyApp({ macStyle }: { macStyle: boolean }) {
       <ScreenBoundary>
         <NavigatorHost home={macStyle ? <MacHomePage /> : <HomePage />} boundary={ScreenBoundary} />
       </ScreenBoundary>
+      <ModalSheetHost />
       <ToastHost />
     </ThemeProvider>
   );
