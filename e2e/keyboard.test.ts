@@ -59,9 +59,6 @@ test('the player seeks by 5 s with the arrow keys, 30 s with Shift; Ctrl+arrows 
   await app.open();
   const cells = page.getByTestId('hot-list').getByRole('button', { name: /^播放 / });
   await expect(cells).toHaveCount(45);
-  const names = await Promise.all(
-    (await cells.all()).slice(0, 2).map(async (c) => ((await c.getAttribute('aria-label')) ?? '').slice(3)),
-  );
   await cells.first().click();
   await expect(page.getByRole('button', { name: '暂停', exact: true })).toBeVisible({ timeout: 20_000 });
   await page.keyboard.press(' ');
@@ -81,10 +78,13 @@ test('the player seeks by 5 s with the arrow keys, 30 s with Shift; Ctrl+arrows 
   await expect(page.getByTestId('elapsed')).toHaveText(`0:${String(expected - 5).padStart(2, '0')}`);
   await screenshot(page, 'player-focus');
 
+  // The chart's order moves with other tests' plays: the player's own title tells the songs apart.
+  const title = page.getByTestId('player-title');
+  const first = (await title.textContent()) ?? '';
   await page.keyboard.press('Control+ArrowRight');
-  await expect(page.getByTestId('player-title')).toHaveText(names[1]);
+  await expect(title).not.toHaveText(first);
   await page.keyboard.press('Control+ArrowLeft');
-  await expect(page.getByTestId('player-title')).toHaveText(names[0]);
+  await expect(title).toHaveText(first);
   expect(app.pageErrors).toEqual([]);
 });
 
