@@ -1,7 +1,7 @@
 import { copyFile, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { FileStat, FilesPort } from '../../../app/src/platform/files';
-import type { PathGuard } from './paths';
+import { type PathGuard, realpathOfNearest } from './paths';
 
 /** File operations, every path checked by the guard before anything is touched. */
 export class NodeFiles implements FilesPort {
@@ -55,6 +55,13 @@ export class NodeFiles implements FilesPort {
     const p = await this.guard.check(path);
     await mkdir(dirname(p), { recursive: true });
     await writeFile(p, text, 'utf8');
+  }
+
+  async realPath(path: string): Promise<string> {
+    const p = await this.guard.check(path);
+    const real = realpathOfNearest(p);
+    if (real === null) throw new Error(`cannot resolve ${path}`);
+    return real;
   }
 
   async readText(path: string): Promise<string> {
