@@ -5,13 +5,19 @@ import { ScreenSize } from '../elements/screen-size';
 import { colors, kMacTitle, kMacTitleBarHeight } from '../theme/theme';
 import { BottomTabs, homeTabs, kBottomBarHeight, kFloatingButtonSize } from './bottom-tabs';
 import { FloatingPlayer } from './floating-player';
+import { PlayHistoryPage } from './play-history-page';
 import { RecommendPage } from './recommend-page';
+import { SettingPage } from './setting-page';
 import { TabPlaceholder } from './tab-placeholder';
 
 function tabScreen(index: number): ReactNode {
   switch (index) {
     case 0:
       return <RecommendPage />;
+    case 2:
+      return <PlayHistoryPage />;
+    case 3:
+      return <SettingPage />;
     default:
       return <TabPlaceholder title={homeTabs[index].label} />;
   }

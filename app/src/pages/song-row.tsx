@@ -1,5 +1,5 @@
 import { Box, ButtonBase, Typography } from '@mui/material';
-import { memo } from 'react';
+import { memo, type ReactNode } from 'react';
 import { log } from '../base/log';
 import { CoverImage } from '../elements/cover-image';
 import type { Song } from '../model/song';
@@ -10,11 +10,14 @@ export const SongRow = memo(function SongRow({
   song,
   onTap,
   height,
+  trailing,
 }: {
   song: Song;
   onTap: () => void;
   /** Fixed row height; the row's natural height when absent. */
   height?: number;
+  /** Small grey text at the right end (a size, a date), in a 68-pixel area. */
+  trailing?: ReactNode;
 }) {
   if (song.id === '' || song.sourcePic === '' || song.name === '' || song.album === '') {
     log.d(`sourcePic is null , id : ${song.id}, name: ${song.name}`);
@@ -50,6 +53,15 @@ export const SongRow = memo(function SongRow({
           {`${song.album} - ${song.artist}`}
         </Typography>
       </Box>
+      {trailing !== undefined && (
+        <Typography
+          component="span"
+          noWrap
+          sx={{ width: 68, flexShrink: 0, textAlign: 'right', fontSize: 10, color: 'grey.600' }}
+        >
+          {trailing}
+        </Typography>
+      )}
     </ButtonBase>
   );
 });

@@ -1,5 +1,6 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import favoriteCover from './assets/favorite_cover.jpg';
+import iconArrowRight from './assets/icon_arrow_right.png';
 import iconBack from './assets/icon_back.png';
 import musicImage from './assets/music.png';
 
@@ -19,6 +20,13 @@ export const colors = {
   gradientEnd: '#f89500',
   gradientShadow: 'rgba(216, 49, 49, 0.2)',
   controlIcon: 'rgba(255, 255, 255, 0.7)',
+  alertRed: '#f95454',
+  avatar: '#464eb5',
+  tileTitle: '#2e3b42',
+  tileSubtitle: '#868a8b',
+  tileIcon: '#8e8b89',
+  sectionTitle: '#12232d',
+  telegram: '#659feb',
 } as const;
 
 /** The packaged images the screens fall back on. */
@@ -26,6 +34,7 @@ export const images = {
   favoriteCover,
   music: musicImage,
   iconBack,
+  iconArrowRight,
 } as const;
 
 /** Height of the macOS-style window's title bar. */

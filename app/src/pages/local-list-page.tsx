@@ -1,0 +1,156 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { Box, Button, IconButton, Typography } from '@mui/material';
+import { useCallback, useEffect, useRef } from 'react';
+import { errorText, log } from '../base/log';
+import { CoverImage } from '../elements/cover-image';
+import { NavigatorUtil } from '../elements/navigator-util';
+import { SwipeRow } from '../elements/swipe-row';
+import { useMacStyle } from '../elements/use-mac-style';
+import type { Song } from '../model/song';
+import { colors, images } from '../theme/theme';
+import { APICache } from '../utils/api-cache';
+import { FileUtil } from '../utils/file-util';
+import { SongUtil } from '../utils/song-util';
+import { FloatingPlayer } from './floating-player';
+import { MacFrame } from './home-page';
+import { usePagedSongs } from './paged-songs';
+import { PlayerPage } from './player-page';
+import { SongRow } from './song-row';
+
+const kRowHeight = 70;
+const kPollMs = 50;
+const cancelled = '-1';
+
+/** What a swiped row uncovers: the song again, and the two answers. */
+function DeleteBackground({ song, onAnswer }: { song: Song; onAnswer: (confirmed: boolean) => void }) {
+  return (
+    <Box
+      sx={{ height: '100%', display: 'flex', alignItems: 'center', gap: 2, px: 2, bgcolor: colors.songRow }}
+    >
+      <CoverImage
+        src={song.sourcePic}
+        placeholder={images.music}
+        sx={{ width: 48, height: 48, borderRadius: '6px', flexShrink: 0 }}
+      />
+      <Box sx={{ minWidth: 0, flex: 1 }}>
+        <Typography noWrap sx={{ fontSize: 14 }}>
+          {song.name}
+        </Typography>
+        <Typography noWrap sx={{ fontSize: 12, color: 'text.secondary' }}>
+          {`${song.album} - ${song.artist}`}
+        </Typography>
+      </Box>
+      <Box sx={{ height: 56, display: 'flex', alignItems: 'center', bgcolor: 'error.main', flexShrink: 0 }}>
+        <Button sx={{ color: '#fff' }} onClick={() => onAnswer(false)}>
+          取消
+        </Button>
+        <Button sx={{ color: '#fff' }} onClick={() => onAnswer(true)}>
+          删除
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+/** The downloaded (kind 1) or cached (kind 0) songs, newest first; a swipe offers to delete one. */
+export function LocalListPage({ kind }: { kind: number }) {
+  const { songs, setSongs, _onScroll, lastRow } = usePagedSongs(
+    (page) => SongUtil.getLocalList(kind, page),
+    () => SongUtil.getLocalCount(kind),
+  );
+  const macStyle = useMacStyle();
+  const pendingDeleteId = useRef('');
+  const confirmedDeleteId = useRef('');
+  const open = useRef(true);
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
+
+  /** The listener's answer for the row of `id`; false when another row is swiped or the screen closes. */
+  const waitComfirm = useCallback(async (id: string): Promise<boolean> => {
+    pendingDeleteId.current = id;
+    for (;;) {
+      if (!open.current) return false;
+      if (pendingDeleteId.current !== '' && pendingDeleteId.current === confirmedDeleteId.current) {
+        pendingDeleteId.current = '';
+        confirmedDeleteId.current = '';
+        return true;
+      }
+      if (pendingDeleteId.current !== id) return false;
+      if (confirmedDeleteId.current === cancelled) {
+        pendingDeleteId.current = '';
+        confirmedDeleteId.current = '';
+        return false;
+      }
+      await new Promise((r) => setTimeout(r, kPollMs));
+    }
+  }, []);
+
+  const remove = (song: Song) => {
+    setSongs((list) => list.filter((s) => s.id !== song.id));
+    APICache.deleteSongFromLocal(song.id, kind).catch((e) => log.e('delete local song err : ', errorText(e)));
+  };
+
+  const screen = (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <Box
+        component="header"
+        sx={{
+          height: 56,
+          flexShrink: 0,
+          display: 'flex',
+          alignItems: 'center',
+          px: 0.5,
+          color: colors.darkGrey,
+        }}
+      >
+        <IconButton aria-label="返回" onClick={() => NavigatorUtil.pop()} sx={{ color: 'inherit' }}>
+          <ArrowBackIcon />
+        </IconButton>
+        <Typography component="h1" noWrap sx={{ fontSize: 16, flex: 1, minWidth: 0 }}>
+          {kind === 1 ? '已下载' : '已缓存'}
+        </Typography>
+        <Box sx={{ m: '8px', width: 32, height: 32, display: 'flex' }}>
+          <FloatingPlayer size={32} />
+        </Box>
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }} onScroll={_onScroll} data-testid="local-list">
+        <Box
+          component="ul"
+          sx={{ listStyle: 'none', m: 0, p: 0 }}
+          aria-label={kind === 1 ? '已下载' : '已缓存'}
+        >
+          {songs.map((song, i) => (
+            <li key={song.id}>
+              <SwipeRow
+                testId="local-row"
+                confirmDismiss={() => waitComfirm(song.id)}
+                onDismissed={() => remove(song)}
+                background={
+                  <DeleteBackground
+                    song={song}
+                    onAnswer={(yes) => {
+                      confirmedDeleteId.current = yes ? song.id : cancelled;
+                    }}
+                  />
+                }
+              >
+                <SongRow
+                  song={song}
+                  height={kRowHeight}
+                  trailing={FileUtil.formatBytes(song.fileSize)}
+                  onTap={() => PlayerPage.gotoPlayer([...songs], i)}
+                />
+              </SwipeRow>
+            </li>
+          ))}
+          <li>{lastRow(kRowHeight)}</li>
+        </Box>
+      </Box>
+    </Box>
+  );
+  return macStyle ? <MacFrame>{screen}</MacFrame> : screen;
+}

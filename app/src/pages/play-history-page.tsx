@@ -1,0 +1,101 @@
+import DeleteIcon from '@mui/icons-material/Delete';
+import PlaylistRemoveIcon from '@mui/icons-material/PlaylistRemove';
+import { Box, Button, Typography } from '@mui/material';
+import { errorText, log } from '../base/log';
+import { SwipeRow } from '../elements/swipe-row';
+import type { Song } from '../model/song';
+import { colors } from '../theme/theme';
+import { SongUtil } from '../utils/song-util';
+import { kBottomBarHeight } from './bottom-tabs';
+import { usePagedSongs } from './paged-songs';
+import { PlayerPage } from './player-page';
+import { SongRow } from './song-row';
+
+const kRowHeight = 70;
+const go = () => Promise.resolve(true);
+
+/** The third tab: every song played, the most recent first, with the time of its last play. */
+export function PlayHistoryPage() {
+  const { songs, setSongs, _fetchMusicList, _onScroll, lastRow } = usePagedSongs(
+    (page) => SongUtil.getHistoryList(page),
+    () => SongUtil.getHistoryCount(),
+  );
+
+  const clear = async () => {
+    await SongUtil.clearHistory();
+    setSongs([]);
+    await _fetchMusicList();
+  };
+
+  const remove = (song: Song) => {
+    setSongs((list) => list.filter((s) => s.id !== song.id));
+    SongUtil.deleteHistory(song.id).catch((e) => log.e('delete history err : ', errorText(e)));
+  };
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <Box
+        component="header"
+        sx={{
+          height: 56,
+          flexShrink: 0,
+          display: 'flex',
+          alignItems: 'center',
+          pl: 2,
+          color: colors.darkGrey,
+        }}
+      >
+        <Typography component="h1" noWrap sx={{ fontSize: 16, flex: 1, minWidth: 0 }}>
+          播放历史
+        </Typography>
+        <Button
+          startIcon={<PlaylistRemoveIcon />}
+          onClick={() => void clear()}
+          sx={{ m: '8px', color: colors.alertRed, '&:active': { color: 'lightblue' } }}
+        >
+          清空
+        </Button>
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }} onScroll={_onScroll} data-testid="history-list">
+        <Box
+          component="ul"
+          sx={{ listStyle: 'none', m: 0, p: 0, pb: `${kBottomBarHeight / 2}px` }}
+          aria-label="播放历史"
+        >
+          {songs.map((song, i) => (
+            <li key={song.id}>
+              <SwipeRow
+                testId="history-row"
+                confirmDismiss={go}
+                onDismissed={() => remove(song)}
+                background={
+                  <Box
+                    sx={{
+                      height: '100%',
+                      bgcolor: 'error.main',
+                      display: 'flex',
+                      alignItems: 'center',
+                      justifyContent: 'flex-end',
+                      pr: '20px',
+                      color: '#fff',
+                    }}
+                  >
+                    <DeleteIcon aria-label="删除" />
+                  </Box>
+                }
+              >
+                <SongRow
+                  song={song}
+                  height={kRowHeight}
+                  trailing={SongUtil.formatDateTime(new Date(song.lastPlayTime))}
+                  onTap={() => PlayerPage.gotoPlayer([...songs], i)}
+                />
+              </SwipeRow>
+            </li>
+          ))}
+          <li>{lastRow(kRowHeight)}</li>
+        </Box>
+      </Box>
+    </Box>
+  );
+}
