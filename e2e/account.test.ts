@@ -25,6 +25,13 @@ test('a device user registers, renames the account, and takes it to a fresh inst
   await expect(row.locator('[aria-hidden="true"]').first()).toHaveText('游');
   await expect(page.getByTestId('update-row')).toContainText('Mac版暂不支持在线更新');
   await screenshot(page, 'settings');
+  await page.setViewportSize({ width: 350, height: 560 });
+  for (const name of ['清除缓存', '更改下载目录']) {
+    const box = await page.getByRole('button', { name, exact: true }).boundingBox();
+    expect(box!.x + box!.width).toBeLessThanOrEqual(350);
+  }
+  await screenshot(page, 'settings-350x560');
+  await page.setViewportSize({ width: 500, height: 800 });
 
   await row.getByRole('button').click();
   await expect(page.getByRole('heading', { name: '注册' })).toBeVisible();

@@ -90,8 +90,26 @@ test('the downloads and the cache page by page, a delete confirmed and one cance
   expect(await isDownloaded(page, ids[43])).toBe(false);
   expect(await isDownloaded(page, ids[44])).toBe(true);
 
+  // A row left waiting for its answer stops waiting when its screen closes.
+  await swipeLeft(page, rows.nth(2));
+  await expect(rows.nth(2).getByRole('button', { name: '删除' })).toBeVisible();
+  await page.evaluate(() => {
+    const w = window as unknown as { polls: number; setTimeout: typeof setTimeout };
+    const original = w.setTimeout;
+    w.polls = 0;
+    w.setTimeout = ((fn: () => void, ms?: number) => {
+      if (ms === 50) w.polls++;
+      return original(fn, ms);
+    }) as typeof setTimeout;
+  });
+  const polls = () => page.evaluate(() => (window as unknown as { polls: number }).polls);
+  await expect.poll(polls).toBeGreaterThan(2);
   await page.keyboard.press('Escape');
   await expect(downloadsRow).toContainText('已下载44首歌曲');
+  await page.waitForTimeout(100);
+  const afterClose = await polls();
+  await page.waitForTimeout(300);
+  expect(await polls()).toBe(afterClose);
   await cacheRow.getByText('已缓存45首歌曲').click();
   await expect(page.getByRole('heading', { name: '已缓存' })).toBeVisible();
   await expect(page.getByTestId('local-list').getByTestId('local-row')).toHaveCount(20);
@@ -105,6 +123,10 @@ test('the downloads and the cache page by page, a delete confirmed and one cance
   await expect(cacheRow).toContainText('占用空间:0.0 B');
   await expect(downloadsRow).toContainText('已下载44首歌曲');
   expect(await isDownloaded(page, ids[44])).toBe(true);
+
+  await page.getByRole('combobox', { name: /缓存上限/ }).click();
+  await page.getByRole('option', { name: '1 GB' }).click();
+  await expect(cacheRow).toContainText('占用空间:0.0 B / 上限 1 GB');
   expect(app.pageErrors).toEqual([]);
 });
 
@@ -138,6 +160,12 @@ test('the history shows a song played three times once, loses a swiped row, and 
   await swipeLeft(page, rows.nth(1));
   await expect(rows).toHaveCount(2);
   await expect(list.getByText(names[2], { exact: true })).toHaveCount(0);
+
+  // The keyboard's Delete on a focused row is its swipe.
+  await rows.nth(1).getByTestId('song-row').focus();
+  await page.keyboard.press('Delete');
+  await expect(rows).toHaveCount(1);
+  await expect(list.getByText(names[1], { exact: true })).toHaveCount(0);
 
   await page.getByRole('button', { name: '清空' }).click();
   await expect(rows).toHaveCount(0);

@@ -41,9 +41,20 @@ import { PersonalPage } from './personal/personal-page';
 import { RegisterPage } from './personal/register-page';
 import { SettingUpdateRow } from './setting-update-row';
 
-const GB = 1024 ** 3;
-/** The cache size limits offered, in bytes; 0 is none. */
-const cacheLimits = [0, GB / 2, GB, 2 * GB, 5 * GB, 10 * GB];
+const MB = 1024 ** 2;
+/** The cache size limits offered, in bytes (0 is none), with their labels. */
+const cacheLimits: readonly [number, string][] = [
+  [0, '不限制'],
+  [512 * MB, '512 MB'],
+  [1024 * MB, '1 GB'],
+  [2048 * MB, '2 GB'],
+  [5120 * MB, '5 GB'],
+  [10240 * MB, '10 GB'],
+];
+
+function limitLabel(bytes: number): string {
+  return cacheLimits.find(([b]) => b === bytes)?.[1] ?? FileUtil.formatBytes(bytes);
+}
 
 /** The name the account row shows. */
 export function shownName(user: User): string {
@@ -339,7 +350,7 @@ export function SettingPage() {
   );
 
   const progress = <CircularProgress size={24} sx={{ m: 2 }} aria-label="计算中" />;
-  const limitText = limit > 0 ? ` / 上限 ${FileUtil.formatBytes(limit)}` : '';
+  const limitText = limit > 0 ? ` / 上限 ${limitLabel(limit)}` : '';
 
   return (
     <Box
@@ -391,12 +402,12 @@ export function SettingPage() {
             variant="standard"
             value={limit}
             onChange={(e) => changeLimit(Number(e.target.value))}
-            inputProps={{ 'aria-labelledby': 'cache-limit-label' }}
+            labelId="cache-limit-label"
             sx={{ fontSize: 13 }}
           >
-            {cacheLimits.map((bytes) => (
+            {cacheLimits.map(([bytes, label]) => (
               <MenuItem key={bytes} value={bytes}>
-                {bytes === 0 ? '不限制' : FileUtil.formatBytes(bytes)}
+                {label}
               </MenuItem>
             ))}
           </Select>
