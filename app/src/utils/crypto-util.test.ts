@@ -45,6 +45,7 @@ describe('scrambling', () => {
         'base64',
       );
       expect(CryptoUtil.qevBase64Encode(text)).toBe(expected);
+      expect(CryptoUtil.qevBase64Decode(expected)).toBe(text);
     }
   });
 
@@ -52,6 +53,9 @@ describe('scrambling', () => {
     ['not Base64 at all', '这不是Base64', 'Base64'],
     ['a length that is not a multiple of 4', 'QUJD\nRA==', 'Base64'],
     ['padding in the middle', 'QQ==QUJD', 'Base64'],
+    ['padding only', '====', 'Base64'],
+    ['a third padding character', 'Q===', 'Base64'],
+    ['a character outside the alphabet in the last group', 'QUJD-Q==', 'Base64'],
     // 0xC3 followed by end of data is a truncated two-byte sequence.
     ['bytes that are not UTF-8', Buffer.from([0xc3 ^ encryptKey.charCodeAt(0)]).toString('base64'), 'UTF-8'],
   ])('rejects %s with a clear error', (_, text, what) => {

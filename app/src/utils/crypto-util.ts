@@ -3,7 +3,11 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { platform } from '../platform';
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const DECODE = new Map<string, number>([...ALPHABET].map((c, i) => [c, i]));
+// Indexed by char code; -1 marks a character outside the alphabet. A table, not a Map: replies are
+// decoded on every request and the lookup is the inner loop.
+const DECODE = new Int8Array(128).fill(-1);
+for (let i = 0; i < ALPHABET.length; i++) DECODE[ALPHABET.charCodeAt(i)] = i;
+const PAD = '='.charCodeAt(0);
 
 const utf8Encoder = new TextEncoder();
 // `fatal` makes malformed UTF-8 an error instead of silently turning it into U+FFFD.
@@ -73,21 +77,27 @@ export class CryptoUtil {
     if (text.length % 4 !== 0) throw new Error('reply is not valid Base64');
     const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
     const out = new Uint8Array((text.length / 4) * 3 - pad);
+    const body = text.length - (pad > 0 ? 4 : 0);
     let o = 0;
-    for (let i = 0; i < text.length; i += 4) {
-      let n = 0;
-      for (let j = 0; j < 4; j++) {
-        const c = text[i + j];
-        const last = i + 4 === text.length;
-        let v: number | undefined;
-        if (c === '=' && last && j >= 4 - pad) v = 0;
-        else v = DECODE.get(c);
-        if (v === undefined) throw new Error('reply is not valid Base64');
-        n = (n << 6) | v;
-      }
-      out[o++] = (n >> 16) & 255;
-      if (o < out.length) out[o++] = (n >> 8) & 255;
-      if (o < out.length) out[o++] = n & 255;
+    let i = 0;
+    for (; i < body; i += 4) {
+      const a = sextet(text, i);
+      const b = sextet(text, i + 1);
+      const c = sextet(text, i + 2);
+      const d = sextet(text, i + 3);
+      const n = (a << 18) | (b << 12) | (c << 6) | d;
+      out[o++] = n >> 16;
+      out[o++] = (n >> 8) & 255;
+      out[o++] = n & 255;
+    }
+    if (pad > 0) {
+      const a = sextet(text, i);
+      const b = sextet(text, i + 1);
+      const c = pad === 1 ? sextet(text, i + 2) : padding(text, i + 2);
+      padding(text, i + 3);
+      const n = (a << 18) | (b << 12) | (c << 6);
+      out[o++] = n >> 16;
+      if (pad === 1) out[o++] = (n >> 8) & 255;
     }
     return out;
   }
@@ -97,4 +107,16 @@ export class CryptoUtil {
     if (key === '') throw new Error('encryptKey is not set');
     return utf8Encoder.encode(key);
   }
+}
+
+function sextet(text: string, at: number): number {
+  const code = text.charCodeAt(at);
+  const v = code < 128 ? DECODE[code] : -1;
+  if (v < 0) throw new Error('reply is not valid Base64');
+  return v;
+}
+
+function padding(text: string, at: number): number {
+  if (text.charCodeAt(at) !== PAD) throw new Error('reply is not valid Base64');
+  return 0;
 }
