@@ -114,7 +114,8 @@ export class FileUtil {
     const { files } = platform();
     if (!(await files.exists(dir))) return;
     const downloads = await FileUtil.getDownloadDir();
-    if (!(await FileUtil.isInside(downloads, dir))) {
+    // A download directory the app cannot reach (no longer granted) cannot lie in its own cache.
+    if (!(await FileUtil.isInside(downloads, dir).catch(() => false))) {
       await files.delete(dir);
       return;
     }
@@ -164,7 +165,7 @@ export class FileUtil {
       await CommonUtil.saveData(newDir);
       return;
     }
-    const currentThere = (await files.stat(current))?.type === 'dir';
+    const currentThere = (await files.stat(current).catch(() => null))?.type === 'dir';
     const rows = await db.getAll('download_info');
     const copied: { from: string; to: string; existed: boolean }[] = [];
     try {
