@@ -1,13 +1,10 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { Box, Button, IconButton, Typography } from '@mui/material';
+import { Box, Button } from '@mui/material';
 import { useCallback, useEffect, useRef } from 'react';
 import { errorText, log } from '../base/log';
-import { CoverImage } from '../elements/cover-image';
-import { NavigatorUtil } from '../elements/navigator-util';
 import { SwipeRow } from '../elements/swipe-row';
 import { useMacStyle } from '../elements/use-mac-style';
 import type { Song } from '../model/song';
-import { colors, images } from '../theme/theme';
+import { colors } from '../theme/theme';
 import { APICache } from '../utils/api-cache';
 import { FileUtil } from '../utils/file-util';
 import { SongUtil } from '../utils/song-util';
@@ -15,7 +12,8 @@ import { FloatingPlayer } from './floating-player';
 import { MacFrame } from './home-page';
 import { usePagedSongs } from './paged-songs';
 import { PlayerPage } from './player-page';
-import { SongRow } from './song-row';
+import { SongListScreen } from './song-list-screen';
+import { SongCoverAndTitle, SongRow } from './song-row';
 
 const kRowHeight = 70;
 const kPollMs = 50;
@@ -27,19 +25,7 @@ function DeleteBackground({ song, onAnswer }: { song: Song; onAnswer: (confirmed
     <Box
       sx={{ height: '100%', display: 'flex', alignItems: 'center', gap: 2, px: 2, bgcolor: colors.songRow }}
     >
-      <CoverImage
-        src={song.sourcePic}
-        placeholder={images.music}
-        sx={{ width: 48, height: 48, borderRadius: '6px', flexShrink: 0 }}
-      />
-      <Box sx={{ minWidth: 0, flex: 1 }}>
-        <Typography noWrap sx={{ fontSize: 14 }}>
-          {song.name}
-        </Typography>
-        <Typography noWrap sx={{ fontSize: 12, color: 'text.secondary' }}>
-          {`${song.album} - ${song.artist}`}
-        </Typography>
-      </Box>
+      <SongCoverAndTitle song={song} />
       <Box sx={{ height: 56, display: 'flex', alignItems: 'center', bgcolor: 'error.main', flexShrink: 0 }}>
         <Button sx={{ color: '#fff' }} onClick={() => onAnswer(false)}>
           取消
@@ -94,63 +80,46 @@ export function LocalListPage({ kind }: { kind: number }) {
     APICache.deleteSongFromLocal(song.id, kind).catch((e) => log.e('delete local song err : ', errorText(e)));
   };
 
+  const title = kind === 1 ? '已下载' : '已缓存';
   const screen = (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <Box
-        component="header"
-        sx={{
-          height: 56,
-          flexShrink: 0,
-          display: 'flex',
-          alignItems: 'center',
-          px: 0.5,
-          color: colors.darkGrey,
-        }}
-      >
-        <IconButton aria-label="返回" onClick={() => NavigatorUtil.pop()} sx={{ color: 'inherit' }}>
-          <ArrowBackIcon />
-        </IconButton>
-        <Typography component="h1" noWrap sx={{ fontSize: 16, flex: 1, minWidth: 0 }}>
-          {kind === 1 ? '已下载' : '已缓存'}
-        </Typography>
+    <SongListScreen
+      back
+      title={title}
+      actions={
         <Box sx={{ m: '8px', width: 32, height: 32, display: 'flex' }}>
           <FloatingPlayer size={32} />
         </Box>
-      </Box>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }} onScroll={_onScroll} data-testid="local-list">
-        <Box
-          component="ul"
-          sx={{ listStyle: 'none', m: 0, p: 0 }}
-          aria-label={kind === 1 ? '已下载' : '已缓存'}
-        >
-          {songs.map((song, i) => (
-            <li key={song.id}>
-              <SwipeRow
-                testId="local-row"
-                confirmDismiss={() => waitComfirm(song.id)}
-                onDismissed={() => remove(song)}
-                background={
-                  <DeleteBackground
-                    song={song}
-                    onAnswer={(yes) => {
-                      confirmedDeleteId.current = yes ? song.id : cancelled;
-                    }}
-                  />
-                }
-              >
-                <SongRow
-                  song={song}
-                  height={kRowHeight}
-                  trailing={FileUtil.formatBytes(song.fileSize)}
-                  onTap={() => PlayerPage.gotoPlayer([...songs], i)}
-                />
-              </SwipeRow>
-            </li>
-          ))}
-          <li>{lastRow(kRowHeight)}</li>
-        </Box>
-      </Box>
-    </Box>
+      }
+      listLabel={title}
+      listTestId="local-list"
+      onScroll={_onScroll}
+      lastRow={lastRow(kRowHeight)}
+    >
+      {songs.map((song, i) => (
+        <li key={song.id}>
+          <SwipeRow
+            testId="local-row"
+            confirmDismiss={() => waitComfirm(song.id)}
+            onDismissed={() => remove(song)}
+            background={
+              <DeleteBackground
+                song={song}
+                onAnswer={(yes) => {
+                  confirmedDeleteId.current = yes ? song.id : cancelled;
+                }}
+              />
+            }
+          >
+            <SongRow
+              song={song}
+              height={kRowHeight}
+              trailing={FileUtil.formatBytes(song.fileSize)}
+              onTap={() => PlayerPage.gotoPlayer([...songs], i)}
+            />
+          </SwipeRow>
+        </li>
+      ))}
+    </SongListScreen>
   );
   return macStyle ? <MacFrame>{screen}</MacFrame> : screen;
 }

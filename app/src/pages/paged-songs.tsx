@@ -1,8 +1,7 @@
-import { Box, Button, CircularProgress } from '@mui/material';
 import { type UIEvent, useCallback, useEffect, useRef, useState } from 'react';
 import { errorText, log } from '../base/log';
 import type { Song } from '../model/song';
-import { loadMoreText } from './search-page';
+import { LastRow, loadMoreText } from './song-list-screen';
 
 const kPageSize = 20;
 
@@ -68,32 +67,21 @@ export function usePagedSongs(load: (page: number) => Promise<Song[]>, count: ()
     [nextPage],
   );
 
-  const lastRow = loading ? (
-    <CircularProgress size={24} aria-label="加载中" />
-  ) : failed ? (
-    // The page that failed is asked for again; the songs already shown stay.
-    <Button sx={{ color: 'grey.600' }} onClick={() => void _fetchMusicList()}>
-      加载失败，点击重试
-    </Button>
-  ) : (
-    <Button sx={{ color: 'grey.600' }} onClick={nextPage}>
-      {loadMoreText(songs.length, noMore, loading)}
-    </Button>
-  );
-
   return {
     songs,
     setSongs,
     _fetchMusicList,
     _onScroll,
-    /** The list's last row: a progress indicator while loading, else the load-more button. */
+    /** The list's last row. */
     lastRow: (height: number) => (
-      <Box
-        data-testid="last-row"
-        sx={{ height, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-      >
-        {lastRow}
-      </Box>
+      <LastRow
+        height={height}
+        loading={loading}
+        failed={failed}
+        label={loadMoreText(songs.length, noMore, loading)}
+        onRetry={() => void _fetchMusicList()}
+        onMore={nextPage}
+      />
     ),
   };
 }

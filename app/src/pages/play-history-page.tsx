@@ -1,6 +1,6 @@
 import DeleteIcon from '@mui/icons-material/Delete';
 import PlaylistRemoveIcon from '@mui/icons-material/PlaylistRemove';
-import { Box, Button, Typography } from '@mui/material';
+import { Box, Button } from '@mui/material';
 import { errorText, log } from '../base/log';
 import { SwipeRow } from '../elements/swipe-row';
 import type { Song } from '../model/song';
@@ -9,6 +9,7 @@ import { SongUtil } from '../utils/song-util';
 import { kBottomBarHeight } from './bottom-tabs';
 import { usePagedSongs } from './paged-songs';
 import { PlayerPage } from './player-page';
+import { SongListScreen } from './song-list-screen';
 import { SongRow } from './song-row';
 
 const kRowHeight = 70;
@@ -33,21 +34,9 @@ export function PlayHistoryPage() {
   };
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <Box
-        component="header"
-        sx={{
-          height: 56,
-          flexShrink: 0,
-          display: 'flex',
-          alignItems: 'center',
-          pl: 2,
-          color: colors.darkGrey,
-        }}
-      >
-        <Typography component="h1" noWrap sx={{ fontSize: 16, flex: 1, minWidth: 0 }}>
-          播放历史
-        </Typography>
+    <SongListScreen
+      title="播放历史"
+      actions={
         <Button
           startIcon={<PlaylistRemoveIcon />}
           onClick={() => void clear()}
@@ -55,47 +44,44 @@ export function PlayHistoryPage() {
         >
           清空
         </Button>
-      </Box>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }} onScroll={_onScroll} data-testid="history-list">
-        <Box
-          component="ul"
-          sx={{ listStyle: 'none', m: 0, p: 0, pb: `${kBottomBarHeight / 2}px` }}
-          aria-label="播放历史"
-        >
-          {songs.map((song, i) => (
-            <li key={song.id}>
-              <SwipeRow
-                testId="history-row"
-                confirmDismiss={go}
-                onDismissed={() => remove(song)}
-                background={
-                  <Box
-                    sx={{
-                      height: '100%',
-                      bgcolor: 'error.main',
-                      display: 'flex',
-                      alignItems: 'center',
-                      justifyContent: 'flex-end',
-                      pr: '20px',
-                      color: '#fff',
-                    }}
-                  >
-                    <DeleteIcon aria-label="删除" />
-                  </Box>
-                }
+      }
+      listLabel="播放历史"
+      listTestId="history-list"
+      onScroll={_onScroll}
+      bottomPadding={kBottomBarHeight / 2}
+      lastRow={lastRow(kRowHeight)}
+    >
+      {songs.map((song, i) => (
+        <li key={song.id}>
+          <SwipeRow
+            testId="history-row"
+            confirmDismiss={go}
+            onDismissed={() => remove(song)}
+            background={
+              <Box
+                sx={{
+                  height: '100%',
+                  bgcolor: 'error.main',
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'flex-end',
+                  pr: '20px',
+                  color: '#fff',
+                }}
               >
-                <SongRow
-                  song={song}
-                  height={kRowHeight}
-                  trailing={SongUtil.formatDateTime(new Date(song.lastPlayTime))}
-                  onTap={() => PlayerPage.gotoPlayer([...songs], i)}
-                />
-              </SwipeRow>
-            </li>
-          ))}
-          <li>{lastRow(kRowHeight)}</li>
-        </Box>
-      </Box>
-    </Box>
+                <DeleteIcon aria-label="删除" />
+              </Box>
+            }
+          >
+            <SongRow
+              song={song}
+              height={kRowHeight}
+              trailing={SongUtil.formatDateTime(new Date(song.lastPlayTime))}
+              onTap={() => PlayerPage.gotoPlayer([...songs], i)}
+            />
+          </SwipeRow>
+        </li>
+      ))}
+    </SongListScreen>
   );
 }

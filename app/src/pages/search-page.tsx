@@ -1,15 +1,13 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import PlayCircleOutlineIcon from '@mui/icons-material/PlayCircleOutlined';
-import { Box, Button, CircularProgress, IconButton, Typography } from '@mui/material';
+import { Button } from '@mui/material';
 import { type UIEvent, useCallback, useEffect, useRef, useState } from 'react';
 import { errorText, log } from '../base/log';
-import { NavigatorUtil } from '../elements/navigator-util';
 import { useMacStyle } from '../elements/use-mac-style';
 import type { Song } from '../model/song';
-import { colors } from '../theme/theme';
 import { SongUtil } from '../utils/song-util';
 import { MacFrame } from './home-page';
 import { PlayerPage } from './player-page';
+import { LastRow, loadMoreText, SongListScreen } from './song-list-screen';
 import { SongRow } from './song-row';
 
 const kRowHeight = 70;
@@ -18,14 +16,6 @@ export interface SearchPageProps {
   searchKey: string;
   /** The search view's results: shown at once as page 1. */
   firstPage: readonly Song[];
-}
-
-/** The label of the list's last row. */
-export function loadMoreText(count: number, noMore: boolean, loading: boolean): string {
-  if (count === 0) return '';
-  if (noMore) return '无更多数据';
-  if (loading) return '加载中';
-  return '加载更多...';
 }
 
 /** All results of one search word, page after page as the listener reaches the end. */
@@ -82,38 +72,11 @@ export function SearchPage({ searchKey, firstPage }: SearchPageProps) {
     if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1 && !loadingRef.current && !failed) nextPage();
   };
 
-  const lastRow = loading ? (
-    <CircularProgress size={24} aria-label="加载中" />
-  ) : failed ? (
-    // The page that failed is asked for again; the songs already shown stay.
-    <Button sx={{ color: 'grey.600' }} onClick={_search}>
-      加载失败，点击重试
-    </Button>
-  ) : (
-    <Button sx={{ color: 'grey.600' }} onClick={nextPage}>
-      {loadMoreText(songs.length, noMore, loading)}
-    </Button>
-  );
-
   const screen = (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <Box
-        component="header"
-        sx={{
-          height: 56,
-          flexShrink: 0,
-          display: 'flex',
-          alignItems: 'center',
-          px: 0.5,
-          color: colors.darkGrey,
-        }}
-      >
-        <IconButton aria-label="返回" onClick={() => NavigatorUtil.pop()} sx={{ color: 'inherit' }}>
-          <ArrowBackIcon />
-        </IconButton>
-        <Typography component="h1" noWrap sx={{ fontSize: 16, flex: 1, minWidth: 0 }}>
-          {`'${searchKey}' 搜索结果 (${songs.length})`}
-        </Typography>
+    <SongListScreen
+      back
+      title={`'${searchKey}' 搜索结果 (${songs.length})`}
+      actions={
         <Button
           startIcon={<PlayCircleOutlineIcon />}
           sx={{ color: 'inherit', flexShrink: 0 }}
@@ -122,27 +85,28 @@ export function SearchPage({ searchKey, firstPage }: SearchPageProps) {
         >
           全部播放
         </Button>
-      </Box>
-      <Box
-        sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
-        onScroll={_onScroll}
-        data-testid="search-page-list"
-      >
-        <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }} aria-label="搜索结果">
-          {songs.map((song, i) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: lists only grow at the end, and may hold a song twice
-            <li key={`${i}-${song.id}`}>
-              <SongRow song={song} height={kRowHeight} onTap={() => PlayerPage.gotoPlayer([song], 0)} />
-            </li>
-          ))}
-          <li>
-            <Box sx={{ height: kRowHeight, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-              {lastRow}
-            </Box>
-          </li>
-        </Box>
-      </Box>
-    </Box>
+      }
+      listLabel="搜索结果"
+      listTestId="search-page-list"
+      onScroll={_onScroll}
+      lastRow={
+        <LastRow
+          height={kRowHeight}
+          loading={loading}
+          failed={failed}
+          label={loadMoreText(songs.length, noMore, loading)}
+          onRetry={_search}
+          onMore={nextPage}
+        />
+      }
+    >
+      {songs.map((song, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: lists only grow at the end, and may hold a song twice
+        <li key={`${i}-${song.id}`}>
+          <SongRow song={song} height={kRowHeight} onTap={() => PlayerPage.gotoPlayer([song], 0)} />
+        </li>
+      ))}
+    </SongListScreen>
   );
   return macStyle ? <MacFrame>{screen}</MacFrame> : screen;
 }

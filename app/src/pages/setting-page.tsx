@@ -197,6 +197,22 @@ export function SettingPage() {
   }, [userManager]);
 
   const closeDialog = () => setDialog(null);
+  const showDialog = (title: string, text: string, buttons: [string, () => void][]) =>
+    setDialog(
+      <>
+        <DialogTitle>{title}</DialogTitle>
+        <DialogContent>
+          <DialogContentText sx={{ wordBreak: 'break-all' }}>{text}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          {buttons.map(([label, onTap]) => (
+            <Button key={label} onClick={onTap}>
+              {label}
+            </Button>
+          ))}
+        </DialogActions>
+      </>,
+    );
 
   const copyText = (text: string) => {
     platform()
@@ -225,18 +241,10 @@ export function SettingPage() {
   };
 
   const askClearCache = () =>
-    setDialog(
-      <>
-        <DialogTitle>请确认</DialogTitle>
-        <DialogContent>
-          <DialogContentText>是否要清空缓存？</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={closeDialog}>取消</Button>
-          <Button onClick={clearCache}>确认</Button>
-        </DialogActions>
-      </>,
-    );
+    showDialog('请确认', '是否要清空缓存？', [
+      ['取消', closeDialog],
+      ['确认', clearCache],
+    ]);
 
   const changeLimit = (bytes: number) => {
     setBusy('正在清理缓存...');
@@ -251,24 +259,15 @@ export function SettingPage() {
   const changeDownloadDir = async () => {
     const current = await CommonUtil.getData();
     if ((await platform().os.info()).system === 'macos') {
-      setDialog(
-        <>
-          <DialogTitle>下载目录</DialogTitle>
-          <DialogContent>
-            <DialogContentText sx={{ wordBreak: 'break-all' }}>{current ?? ''}</DialogContentText>
-          </DialogContent>
-          <DialogActions>
-            <Button
-              onClick={() => {
-                copyText(current ?? '');
-                closeDialog();
-              }}
-            >
-              复制
-            </Button>
-          </DialogActions>
-        </>,
-      );
+      showDialog('下载目录', current ?? '', [
+        [
+          '复制',
+          () => {
+            copyText(current ?? '');
+            closeDialog();
+          },
+        ],
+      ]);
       return;
     }
     let picked: string | null;
@@ -287,17 +286,7 @@ export function SettingPage() {
       ToastUtil.showToast('下载目录已更改');
     } catch (e) {
       const message = e instanceof DownloadMoveError ? e.message : `更改下载目录失败：${errorText(e)}`;
-      setDialog(
-        <>
-          <DialogTitle>下载目录未更改</DialogTitle>
-          <DialogContent>
-            <DialogContentText>{message}</DialogContentText>
-          </DialogContent>
-          <DialogActions>
-            <Button onClick={closeDialog}>知道了</Button>
-          </DialogActions>
-        </>,
-      );
+      showDialog('下载目录未更改', message, [['知道了', closeDialog]]);
     } finally {
       setBusy('');
       recompute();

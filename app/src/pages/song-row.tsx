@@ -5,6 +5,27 @@ import { CoverImage } from '../elements/cover-image';
 import type { Song } from '../model/song';
 import { colors, images } from '../theme/theme';
 
+/** A song's cover (48 × 48), its title and, under it, album and artist. */
+export function SongCoverAndTitle({ song }: { song: Song }) {
+  return (
+    <>
+      <CoverImage
+        src={song.sourcePic}
+        placeholder={song.sourcePic === '' ? images.music : images.favoriteCover}
+        sx={{ width: 48, height: 48, borderRadius: '6px', flexShrink: 0 }}
+      />
+      <Box sx={{ minWidth: 0, flex: 1 }}>
+        <Typography noWrap sx={{ fontSize: 14 }}>
+          {song.name}
+        </Typography>
+        <Typography noWrap sx={{ fontSize: 12, color: 'text.secondary' }}>
+          {`${song.album} - ${song.artist}`}
+        </Typography>
+      </Box>
+    </>
+  );
+}
+
 /** One song of a result list: cover, title, album and artist. */
 export const SongRow = memo(function SongRow({
   song,
@@ -40,19 +61,7 @@ export const SongRow = memo(function SongRow({
         '&:hover': { bgcolor: 'action.hover' },
       }}
     >
-      <CoverImage
-        src={song.sourcePic}
-        placeholder={song.sourcePic === '' ? images.music : images.favoriteCover}
-        sx={{ width: 48, height: 48, borderRadius: '6px', flexShrink: 0 }}
-      />
-      <Box sx={{ minWidth: 0, flex: 1 }}>
-        <Typography noWrap sx={{ fontSize: 14 }}>
-          {song.name}
-        </Typography>
-        <Typography noWrap sx={{ fontSize: 12, color: 'text.secondary' }}>
-          {`${song.album} - ${song.artist}`}
-        </Typography>
-      </Box>
+      <SongCoverAndTitle song={song} />
       {trailing !== undefined && (
         <Typography
           component="span"

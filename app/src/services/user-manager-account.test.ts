@@ -8,12 +8,13 @@ import { backendSettings } from '../../../host/src/backend-settings';
 import { createNodePlatform } from '../../../host/src/plugins/node-platform';
 import { tinyBackendForFile } from '../../../host/src/testing/tiny-backend';
 import { DatabaseHelper } from '../database/database-helper';
-import { platform, setPlatform } from '../platform';
+import { platform } from '../platform';
 import type { Settings } from '../platform/settings';
 import type { SqlRow } from '../platform/sqlite';
+import { startAccountServices } from '../testing/account-services';
 import { HttpUtil, insecureLinkRefusal } from '../utils/http-util';
 import { locator } from './locator';
-import { UserManager } from './user-manager';
+import type { UserManager } from './user-manager';
 
 // Registration, login and renaming against the reference backend, over real HTTP on loopback.
 const backend = tinyBackendForFile();
@@ -25,13 +26,8 @@ let profiles = 0;
 async function install(settings: Partial<Settings> = backendSettings(backend())): Promise<UserManager> {
   await closePlatform?.();
   const p = createNodePlatform({ root: join(root, `profile-${++profiles}`), system: 'linux', settings });
-  setPlatform(p.platform);
   closePlatform = p.close;
-  locator.reset();
-  HttpUtil.resetForTests();
-  locator.registerSingleton(DatabaseHelper, new DatabaseHelper());
-  locator.registerLazySingleton(UserManager, () => new UserManager());
-  return locator.get(UserManager);
+  return startAccountServices(p.platform);
 }
 
 async function row1(): Promise<SqlRow> {
