@@ -43,6 +43,8 @@ test('a device user registers, renames the account, and takes it to a fresh inst
   await row.getByRole('button').click();
   await expect(page.getByRole('heading', { name: '注册' })).toBeVisible();
   const user = field(page, '用户名（最好填实际邮箱，方便找回）');
+  await user.fill('a'.repeat(31));
+  await expect(user).toHaveValue('a'.repeat(30));
   await user.fill('小明');
   await expect(message(page)).toHaveText('用户名不能包含特殊字符');
   const username = `e2e_${Date.now()}@example.org`;
