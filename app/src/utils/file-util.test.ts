@@ -158,6 +158,22 @@ describe('files', () => {
     expect(readdirSync(target).sort()).toEqual(['b_1.flac', 'keep.txt']);
   });
 
+  it('a target folder that vanishes during the move loses nothing', async () => {
+    await twoDownloads();
+    const target = `${documents}/music`;
+    const real = platform().files;
+    let copies = 0;
+    // The real files port; the folder is taken away right after the first copy lands in it.
+    platform().files = Object.assign(Object.create(real), {
+      async copy(from: string, to: string) {
+        await real.copy(from, to);
+        if (++copies === 1) rmSync(target, { recursive: true, force: true });
+      },
+    });
+    await expect(FileUtil.moveDownloadFiles(target)).rejects.toThrow('文件夹不存在或已被移走');
+    await stillFound(downloads);
+  });
+
   it.each([
     ['a file', (t: string) => put(t, 'x'), '所选的位置是一个文件，不是文件夹'],
     [

@@ -167,7 +167,7 @@ export class FileUtil {
     }
     const currentThere = (await files.stat(current).catch(() => null))?.type === 'dir';
     const rows = await db.getAll('download_info');
-    const copied: { from: string; to: string; existed: boolean }[] = [];
+    const copied: { from: string; to: string; existed: boolean; size: number }[] = [];
     try {
       for (const row of rows) {
         const name = typeof row.download_file === 'string' ? row.download_file : '';
@@ -182,9 +182,11 @@ export class FileUtil {
         const to = `${target}/${name}`;
         const existed = await files.exists(to);
         await files.copy(from, to);
-        copied.push({ from, to, existed });
-        if ((await files.stat(to))?.size !== source.size) throw new Error('复制的文件不完整');
+        copied.push({ from, to, existed, size: source.size });
+        await FileUtil._checkCopy(to, source.size);
       }
+      // Once more for all of them: a folder that vanished meanwhile took the earlier copies with it.
+      for (const { to, size } of copied) await FileUtil._checkCopy(to, size);
       await CommonUtil.saveData(newDir);
     } catch (e) {
       for (const { to, existed } of copied) {
@@ -197,6 +199,12 @@ export class FileUtil {
       // A file left behind is a spare copy, not a loss: the row finds the one in the new folder.
       await files.delete(from).catch((e) => log.e('move delete err : ', errorText(e)));
     }
+  }
+
+  private static async _checkCopy(path: string, size: number): Promise<void> {
+    const copy = await platform().files.stat(path);
+    if (copy === null) throw new Error('文件夹不存在或已被移走');
+    if (copy.size !== size) throw new Error('复制的文件不完整');
   }
 
   /** What a folder is, for comparing: its real path, letter case folded where the system ignores it. */
