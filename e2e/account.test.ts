@@ -25,13 +25,6 @@ test('a device user registers, renames the account, and takes it to a fresh inst
   await expect(row.locator('[aria-hidden="true"]').first()).toHaveText('游');
   await expect(page.getByTestId('update-row')).toContainText('Mac版暂不支持在线更新');
   await screenshot(page, 'settings');
-  // A long press (on a desktop: the context menu) copies the chat link.
-  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], {
-    origin: new URL(app.host.url).origin,
-  });
-  await page.getByTestId('chat-row').getByText('加入群组').click({ button: 'right' });
-  await expect(page.getByText('已复制')).toBeVisible();
-  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('https://t.me/tavo_music');
   await page.setViewportSize({ width: 350, height: 560 });
   for (const name of ['清除缓存', '更改下载目录']) {
     const box = await page.getByRole('button', { name, exact: true }).boundingBox();
@@ -115,5 +108,12 @@ test('a device user registers, renames the account, and takes it to a fresh inst
     await other.close();
     await second.close();
   }
+  // A long press (on a desktop: the context menu) copies the chat link.
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], {
+    origin: new URL(app.host.url).origin,
+  });
+  await page.getByTestId('chat-row').getByText('加入群组').click({ button: 'right' });
+  await expect(page.getByText('已复制')).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('https://t.me/tavo_music');
   expect(app.pageErrors).toEqual([]);
 });
