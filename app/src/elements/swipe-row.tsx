@@ -1,5 +1,13 @@
 import { Box } from '@mui/material';
-import { type KeyboardEvent, type PointerEvent, type ReactNode, useEffect, useRef, useState } from 'react';
+import {
+  type KeyboardEvent,
+  type MouseEvent,
+  type PointerEvent,
+  type ReactNode,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
 import { errorText, log } from '../base/log';
 
 /** How far (share of the row's width) a row must be dragged for the swipe to count. */
@@ -99,7 +107,7 @@ export function SwipeRow({ children, background, confirmDismiss, onDismissed, te
       setOffset(0);
     }
   };
-  const onClickCapture = (e: React.MouseEvent) => {
+  const onClickCapture = (e: MouseEvent) => {
     // The click that ends a drag is not a tap on the row.
     if (offset !== 0 && !open) {
       e.stopPropagation();

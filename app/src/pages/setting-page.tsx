@@ -22,7 +22,7 @@ import {
   Select,
   Typography,
 } from '@mui/material';
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type MouseEvent, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { errorText, log } from '../base/log';
 import { NavigatorUtil, useIsTopPage } from '../elements/navigator-util';
 import { ToastUtil } from '../elements/toast-util';
@@ -127,7 +127,7 @@ function Tile({
         onPointerUp: cancel,
         onPointerLeave: cancel,
         // The context menu (right click, the menu key) is the long press of a desktop.
-        onContextMenu: (e: React.MouseEvent) => {
+        onContextMenu: (e: MouseEvent) => {
           e.preventDefault();
           cancel();
           onLongPress();
