@@ -18,11 +18,11 @@ try {
   const rows = 2000;
   const prepare = async (sqlite: typeof remote.sqlite, dir: string) => {
     const db = await sqlite.open(join(dir, 'databases', 'qev_db.db'));
-    await sqlite.exec(
+    await sqlite.run(
       db,
       'CREATE TABLE song (id TEXT PRIMARY KEY, name TEXT, artist TEXT, album TEXT, duration INTEGER, cover TEXT)',
     );
-    await sqlite.exec(db, 'BEGIN');
+    await sqlite.run(db, 'BEGIN');
     for (let i = 0; i < rows; i++) {
       await sqlite.run(db, 'INSERT INTO song VALUES (?, ?, ?, ?, ?, ?)', [
         `id${i}`,
@@ -33,7 +33,7 @@ try {
         `http://covers.example/${i}.jpg`,
       ]);
     }
-    await sqlite.exec(db, 'COMMIT');
+    await sqlite.run(db, 'COMMIT');
     return db;
   };
   const localDb = await prepare(local.platform.sqlite, join(root, 'local'));

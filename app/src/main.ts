@@ -5,7 +5,7 @@ import { renderToast } from './elements/toast-host';
 import { startUi } from './pages/my-app';
 import { type Platform, setPlatform, systemClock } from './platform';
 import { HostBridge } from './platform/host/bridge';
-import { hostPorts, hostSettings } from './platform/host/proxies';
+import { hostPorts, hostSettings, withHostUi } from './platform/host/proxies';
 import { hostCoverUrl, hostFileUrl } from './platform/host/urls';
 import { createWebAudioPort } from './platform/web/audio-engine';
 import { createWebMediaSession } from './platform/web/media-session';
@@ -31,7 +31,7 @@ async function start(): Promise<void> {
     ...hostPorts(bridge),
     audio: createWebAudioPort({ fileUrl: hostFileUrl }),
     mediaSession: createWebMediaSession(),
-    ui: createWebUi(),
+    ui: withHostUi(createWebUi(), bridge),
     window: createWebWindow(),
     clock: systemClock,
     settings,

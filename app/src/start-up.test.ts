@@ -54,7 +54,6 @@ function recordWrites(p: Platform): string[] {
       return real.run(db, sql, args);
     },
     query: (db, sql, args) => real.query(db, sql, args),
-    exec: (db, sql) => real.exec(db, sql),
     close: (db) => real.close(db),
   };
   p.sqlite = recording;

@@ -35,6 +35,11 @@ export interface TavoApp {
   consoleLines: string[];
   /** Errors that escaped to the page. */
   pageErrors: string[];
+  /**
+   * The next window of the host's own folder browser, opened when the page asks for a folder.
+   * The host never shows a system dialog in these tests.
+   */
+  folderBrowser(): Promise<Page>;
 }
 
 export interface AppOptions {
@@ -42,6 +47,8 @@ export interface AppOptions {
   backendUrl?: string;
   /** Machine facts the host reports (the system and its version). */
   plugins?: { system?: 'android' | 'ios' | 'macos' | 'windows' | 'linux'; versionText?: string };
+  /** Where the folder browser starts; the home directory by default. */
+  folderBrowserStart?: string;
 }
 
 /** Starts a host on a fresh data dir, pointed at the run's backend. */
@@ -51,11 +58,29 @@ export async function startApp(
 ): Promise<TavoApp & { close(): Promise<void> }> {
   const info = backendInfo();
   const dataDir = mkdtempSync(join(tmpdir(), 'tavo-e2e-host-'));
+  const folderBrowsers: Promise<Page>[] = [];
+  let taken = 0;
   const host = await startHost({
     dataDir,
     port: 0,
     settings: backendSettings(info, options.backendUrl),
     plugins: options.plugins,
+    folderPicker: {
+      ownBrowserOnly: true,
+      startDir: options.folderBrowserStart ? () => options.folderBrowserStart ?? '' : undefined,
+      // A window of its own, as the host's browser would open it: nothing links it to the app's page.
+      openWindow: (address) => {
+        folderBrowsers.push(
+          page
+            .context()
+            .newPage()
+            .then(async (p) => {
+              await p.goto(address);
+              return p;
+            }),
+        );
+      },
+    },
   });
   const consoleLines: string[] = [];
   const pageErrors: string[] = [];
@@ -71,6 +96,12 @@ export async function startApp(
     dataDir,
     consoleLines,
     pageErrors,
+    async folderBrowser() {
+      await expect
+        .poll(() => folderBrowsers.length > taken, { message: 'a folder browser window' })
+        .toBe(true);
+      return folderBrowsers[taken++];
+    },
     async open() {
       await page.goto(host.url);
       await expect(page.getByRole('navigation', { name: '主页标签' })).toBeVisible();

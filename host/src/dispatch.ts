@@ -8,7 +8,11 @@ export type Handler = (args: unknown[]) => Promise<unknown>;
  * The table of callable plugin methods, built from the fixed list of names: a name that is not
  * in it (including anything inherited, such as "constructor" or "__proto__") is refused.
  */
-export function createDispatcher(plugins: Plugins, settings: Settings): Map<string, Handler> {
+export function createDispatcher(
+  plugins: Plugins,
+  settings: Settings,
+  ui: { pickDirectory(): Promise<string | null> },
+): Map<string, Handler> {
   const targets: Record<HostPortName, object> = {
     os: plugins.os,
     paths: plugins.paths,
@@ -18,6 +22,7 @@ export function createDispatcher(plugins: Plugins, settings: Settings): Map<stri
     prefs: plugins.prefs,
     secrets: plugins.secrets,
     settings: { get: async () => settings },
+    ui,
   };
   const table = new Map<string, Handler>();
   for (const port of Object.keys(hostMethods) as HostPortName[]) {

@@ -24,7 +24,10 @@ const usage = `usage: npm start -- [options]
   --no-window          do not open a window; print the address instead
   --log-level <level>  debug, info, warn, error or off (env TAVO_LOG_LEVEL; default info)
   --library <dir>      music folder for the built-in backend (env TAVO_LIBRARY)
-  --backend-url <url>  use this backend instead of the built-in one (env TAVO_BACKEND_URL)`;
+  --backend-url <url>  use this backend instead of the built-in one (env TAVO_BACKEND_URL)
+  --folder-picker <p>  system: the system's folder dialog where there is one; tavo: always tavo's
+                       own folder browser (env TAVO_FOLDER_PICKER; default system)
+  --cover-cache-mb <n> upper limit of the cover image cache in MB (env TAVO_COVER_CACHE_MB; default 100)`;
 
 interface LockInfo {
   pid: number;
@@ -86,6 +89,8 @@ async function run(): Promise<void> {
         'log-level': { type: 'string' },
         library: { type: 'string' },
         'backend-url': { type: 'string' },
+        'folder-picker': { type: 'string' },
+        'cover-cache-mb': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
       strict: true,
@@ -116,10 +121,18 @@ async function run(): Promise<void> {
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new StartError(`the port must be a number from 0 to 65535, not "${portText}"`);
   const noWindow = Boolean(flags['no-window']);
+  const pickerKind = flags['folder-picker'] ?? env.TAVO_FOLDER_PICKER ?? 'system';
+  if (pickerKind !== 'system' && pickerKind !== 'tavo')
+    throw new StartError(`the folder picker must be "system" or "tavo", not "${pickerKind}"`);
+  const coverText = flags['cover-cache-mb'] ?? env.TAVO_COVER_CACHE_MB ?? '100';
+  const coverMb = Number(coverText);
+  if (!Number.isFinite(coverMb) || coverMb < 0)
+    throw new StartError(`the cover cache limit must be a number of MB, not "${coverText}"`);
   const browserAsked = flags.browser ?? env.TAVO_BROWSER;
 
   try {
-    mkdirSync(dataDir, { recursive: true });
+    // Owner-only: the database holds the account's remote id, which alone acts as the account.
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   } catch (e) {
     throw new StartError(`cannot create the data directory ${dataDir}: ${(e as Error).message}`);
   }
@@ -191,7 +204,27 @@ async function run(): Promise<void> {
 
   let host: RunningHost;
   try {
-    host = await startHost({ dataDir, port, settings, log: (line) => log('info', line) });
+    host = await startHost({
+      dataDir,
+      port,
+      settings,
+      coverCacheBytes: Math.round(coverMb * 1024 * 1024),
+      folderPicker: {
+        ownBrowserOnly: pickerKind === 'tavo',
+        openWindow: (address) => {
+          if (!browser) {
+            console.log(`tavo: to choose a folder, open ${address}`);
+            return;
+          }
+          launchWindow(browser, address, profileDir)
+            .on('error', (e) =>
+              console.error(`tavo: cannot open the folder browser: ${e.message}; open ${address}`),
+            )
+            .unref();
+        },
+      },
+      log: (line) => log('info', line),
+    });
   } catch (e) {
     await backend?.close();
     const message = (e as Error).message;

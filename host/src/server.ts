@@ -1,17 +1,21 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, existsSync } from 'node:fs';
-import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { homedir } from 'node:os';
 import { extname, join, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import type { CallMessage, ReplyMessage } from '../../app/src/platform/host/protocol';
 import { socketPath } from '../../app/src/platform/host/protocol';
 import { defaultSettings, type Settings } from '../../app/src/platform/settings';
+import { type Cover, CoverCache } from './cover-cache';
 import { createDispatcher, decodeArgs, type Handler } from './dispatch';
+import { createFolderPicker, type FolderPickerOptions } from './folder-picker';
 import { fetchBytes } from './plugins/http';
 import { createPlugins, type PluginOptions, type Plugins } from './plugins/node-platform';
+import { makeOwnerOnly } from './plugins/owner-only';
 
 export interface HostOptions {
   /** The data root (documents, databases, preferences, key file, cover cache). */
@@ -26,6 +30,13 @@ export interface HostOptions {
   token?: string;
   /** Overrides of the machine facts (tests); the real ones otherwise. */
   plugins?: Omit<PluginOptions, 'root' | 'appId' | 'log'>;
+  /**
+   * How the directory picker shows the host's own folder browser, and whether it skips the
+   * system's dialogs; without `openWindow` its address is only logged.
+   */
+  folderPicker?: Partial<Pick<FolderPickerOptions, 'openWindow' | 'ownBrowserOnly' | 'startDir'>>;
+  /** Upper limit of the cover image cache on disk; 100 MB when absent. */
+  coverCacheBytes?: number;
   log?: (line: string) => void;
 }
 
@@ -85,6 +96,7 @@ const inert = {
 };
 
 const coverMaxBytes = 10 * 1024 * 1024;
+export const defaultCoverCacheBytes = 100 * 1024 * 1024;
 const coverTimeoutMs = 10_000;
 
 function sameText(a: string, b: string): boolean {
@@ -152,9 +164,34 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const token = options.token ?? randomBytes(24).toString('base64url');
   const staticDir = resolve(options.staticDir ?? defaultStaticDir);
   const plugins = createPlugins({ ...options.plugins, root: options.dataDir, appId: settings.appId, log });
-  const dispatcher = createDispatcher(plugins, settings);
-  const coverDir = join(options.dataDir, 'cover-cache');
-  const coverFetches = new Map<string, Promise<void>>();
+  await makeOwnerOnly(options.dataDir).catch((e) =>
+    log(`cannot make the data directory owner-only: ${(e as Error).message}`),
+  );
+  const picker = createFolderPicker({
+    ownBrowserOnly: options.folderPicker?.ownBrowserOnly,
+    openWindow: options.folderPicker?.openWindow ?? ((address) => log(`open ${address} to choose a folder`)),
+    // Browsing starts where the listener picked last, which is most likely near the next pick.
+    startDir:
+      options.folderPicker?.startDir ??
+      (() => plugins.grants.list().findLast((dir) => existsSync(dir)) ?? homedir()),
+    log,
+  });
+  const ui = {
+    // The listener's pick is what grants the folder, before the page hears of it.
+    pickDirectory: async (): Promise<string | null> => {
+      const picked = await picker.pick();
+      if (picked !== null) await plugins.grants.add(picked);
+      return picked;
+    },
+  };
+  const dispatcher = createDispatcher(plugins, settings, ui);
+  const covers = new CoverCache(
+    join(options.dataDir, 'cover-cache'),
+    options.coverCacheBytes ?? defaultCoverCacheBytes,
+    log,
+  );
+  await covers.init();
+  const coverFetches = new Map<string, Promise<Cover>>();
   const sockets = new Set<WebSocket>();
   const listeners: ((n: number) => void)[] = [];
   let port = 0;
@@ -246,26 +283,23 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     sendStream(createReadStream(file, { start, end }), res, log);
   }
 
-  async function fetchCover(address: string, userAgent: string, key: string): Promise<void> {
+  async function fetchCover(address: string, userAgent: string, key: string): Promise<Cover> {
     const headers: Record<string, string> = userAgent ? { 'user-agent': userAgent } : {};
     const got = await fetchBytes(address, headers, coverTimeoutMs, coverMaxBytes);
     if (got.status < 200 || got.status >= 300) throw new Error(`the image address answered ${got.status}`);
     const type = got.contentType.split(';')[0].trim().toLowerCase();
     if (!type.startsWith('image/')) throw new Error(`not an image (${type || 'no content type'})`);
-    await mkdir(coverDir, { recursive: true });
-    const temp = join(coverDir, `${key}.tmp-${randomBytes(4).toString('hex')}`);
-    await writeFile(`${temp}.type`, type);
-    await rename(`${temp}.type`, join(coverDir, `${key}.type`));
-    await writeFile(temp, got.body);
-    await rename(temp, join(coverDir, key));
+    const cover = { body: got.body, type };
+    await covers.put(key, cover);
+    return cover;
   }
 
   async function serveCover(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
     const address = url.searchParams.get('url') ?? '';
     if (!/^https?:\/\//i.test(address)) return send(res, 400, `not an http(s) image address: ${address}`);
     const key = createHash('sha256').update(address).digest('hex');
-    const file = join(coverDir, key);
-    if (!existsSync(file)) {
+    let cover = await covers.get(key);
+    if (!cover) {
       let pending = coverFetches.get(key);
       if (!pending) {
         pending = fetchCover(address, url.searchParams.get('ua') ?? '', key).finally(() =>
@@ -274,22 +308,18 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         coverFetches.set(key, pending);
       }
       try {
-        await pending;
+        cover = await pending;
       } catch (e) {
         return send(res, 502, `cannot fetch the image ${address}: ${(e as Error).message}`);
       }
     }
-    const [body, type] = await Promise.all([
-      readFile(file),
-      readFile(`${file}.type`, 'utf8').catch(() => 'application/octet-stream'),
-    ]);
     res.writeHead(200, {
       ...inert,
-      'content-type': type,
-      'content-length': String(body.length),
+      'content-type': cover.type,
+      'content-length': String(cover.body.length),
       'cache-control': 'private, max-age=86400',
     });
-    res.end(req.method === 'HEAD' ? undefined : body);
+    res.end(req.method === 'HEAD' ? undefined : cover.body);
   }
 
   const server = http.createServer((req, res) => {
@@ -408,6 +438,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         }),
       ]);
       clearTimeout(timer);
+      await picker.close();
       await plugins.close();
     },
   };

@@ -121,7 +121,7 @@ export class DatabaseHelper {
     try {
       const db = await sqlite.open(path);
       // Overwritten values (an account's earlier clear-text code) must not linger in free pages.
-      await sqlite.exec(db, 'PRAGMA secure_delete = ON');
+      await sqlite.query(db, 'PRAGMA secure_delete = ON');
       const [row] = await sqlite.query(db, 'PRAGMA user_version');
       const version = Number(row?.user_version ?? 0);
       if (version === 0) {
@@ -142,10 +142,14 @@ export class DatabaseHelper {
   /** Creation and upgrade either happen whole or not at all, so a broken start can be retried. */
   private async _script(db: string, statements: string[]): Promise<void> {
     const { sqlite } = platform();
+    // One statement per call: the host takes no scripts. Nothing else runs on this connection
+    // meanwhile, since opening comes before every queued operation.
+    await sqlite.run(db, 'BEGIN');
     try {
-      await sqlite.exec(db, `BEGIN;\n${statements.join(';\n')};\nCOMMIT;`);
+      for (const statement of statements) await sqlite.run(db, statement);
+      await sqlite.run(db, 'COMMIT');
     } catch (e) {
-      await sqlite.exec(db, 'ROLLBACK').catch((rollback) => log.e('rollback err : ', rollback));
+      await sqlite.run(db, 'ROLLBACK').catch((rollback) => log.e('rollback err : ', rollback));
       throw e;
     }
   }

@@ -17,12 +17,15 @@ export interface SqlRunResult {
 export interface SqlitePort {
   /** Opens the file at `path`, creating it if missing; the same path gives the same handle. */
   open(path: string): Promise<string>;
-  /** Runs one statement with `?` placeholders bound to `args`. */
+  /**
+   * Runs one statement with `?` placeholders bound to `args`. Only single statements of the kinds
+   * the app uses are taken (SELECT, INSERT, UPDATE, DELETE, CREATE TABLE or INDEX, ALTER TABLE,
+   * BEGIN, COMMIT, ROLLBACK, and the pragmas user_version and secure_delete); anything else, ATTACH
+   * and VACUUM among them, rejects with "SQL statement not allowed: ...".
+   */
   run(db: string, sql: string, args?: SqlValue[]): Promise<SqlRunResult>;
-  /** Runs one query and gives every row ([] when none). */
+  /** Runs one query (the same statements as `run`) and gives every row ([] when none). */
   query(db: string, sql: string, args?: SqlValue[]): Promise<SqlRow[]>;
-  /** Runs a script of statements without arguments. */
-  exec(db: string, sql: string): Promise<void>;
   /** Closes the handle; later calls with it reject. Closing an unknown handle does nothing. */
   close(db: string): Promise<void>;
 }

@@ -45,6 +45,14 @@ function fileNameFor(id: string, address: string): string {
   return `${id}_${songQuality}${extensionOf(address)}`;
 }
 
+/** What the listener is told when the disk has no room left for the play cache. */
+export const diskFullText = '存储空间不足，无法缓存歌曲';
+
+/** A failure that means no room: the host's file system or SQLite saying so. */
+function isDiskFull(text: string): boolean {
+  return /ENOSPC|no space left on device|database or disk is full|SQLITE_FULL/i.test(text);
+}
+
 /** Song ids name files; one that could reach outside its directory is refused. */
 function isSafeId(id: string): boolean {
   return /^[A-Za-z0-9_-]+$/.test(id);
@@ -58,6 +66,19 @@ function isSafeId(id: string): boolean {
 export class APICache {
   /** Caching of a song that is already under way; a second request joins it. */
   private static readonly _saving = new Map<string, Promise<boolean>>();
+  /** The platforms (one per app run) whose listener was told of a full disk since caching last worked. */
+  private static readonly _toldDiskFull = new WeakSet<object>();
+
+  /**
+   * A full disk stops every cache fill, silently but for the log; the listener hears it once
+   * (playback goes on from the stream) and again only after caching worked in between.
+   */
+  private static _reportCacheFailure(text: string): void {
+    const run = platform();
+    if (!isDiskFull(text) || APICache._toldDiskFull.has(run)) return;
+    APICache._toldDiskFull.add(run);
+    run.ui.toast({ message: diskFullText, gravity: 'center', length: 'short' });
+  }
 
   /** Fills the cache from `address`; true when the song is cached afterwards. */
   static saveCache(song: Song, address: string): Promise<boolean> {
@@ -98,6 +119,7 @@ export class APICache {
           return APICache._saveCache(song, address.replaceAll('https://', 'http://'));
         }
         log.e('cache error ', text, ', url : ', address);
+        APICache._reportCacheFailure(text);
         return false;
       }
       if (status !== 200) {
@@ -108,15 +130,23 @@ export class APICache {
     }
     const stat = await files.stat(path);
     if (stat?.type !== 'file') return false;
-    background(
-      'cache_info insert',
-      db().insert('cache_info', {
+    db()
+      .insert('cache_info', {
         music_id: song.id,
         quality: songQuality,
         file_size: stat.size,
         cache_file: name,
-      }),
-    );
+      })
+      .then(
+        () => {
+          APICache._toldDiskFull.delete(platform());
+        },
+        (e) => {
+          const text = errorText(e);
+          log.e('cache_info insert', ' err : ', text);
+          APICache._reportCacheFailure(text);
+        },
+      );
     background('cache limit', APICache.evictOverLimit(song.id));
     return true;
   }

@@ -1,4 +1,12 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -70,10 +78,14 @@ export function filesContract(name: string, make: PortsFactory): void {
       await expect(files.realPath(join(outside, 'secret.txt'))).rejects.toThrow('outside');
     });
 
-    it('reaches the chosen download directory once it is stored', async () => {
+    it('reaches a folder outside only once the listener picked it, never through a preference', async () => {
       const chosen = join(outside, 'music');
-      await expect(ports.files.mkdirp(chosen)).rejects.toThrow("path outside the app's directories");
+      mkdirSync(chosen);
       await ports.prefs.set('download_path', chosen);
+      await expect(ports.files.writeText(join(chosen, 'a_1.mp3'), 'x')).rejects.toThrow(
+        "path outside the app's directories",
+      );
+      await ports.grant(chosen);
       await ports.files.writeText(join(chosen, 'a_1.mp3'), 'x');
       expect(await ports.files.list(chosen)).toEqual(['a_1.mp3']);
       await expect(ports.files.readText(join(outside, 'secret.txt'))).rejects.toThrow('outside');

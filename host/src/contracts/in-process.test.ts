@@ -10,9 +10,10 @@ import { sqliteContract } from './sqlite-contract';
 
 const inProcess: PortsFactory = async () => {
   const root = mkdtempSync(join(tmpdir(), 'tavo-ports-'));
-  const { platform, close } = createNodePlatform({ root });
+  const { platform, grantFolder, close } = createNodePlatform({ root });
   return {
     ...platform,
+    grant: grantFolder,
     root,
     close: async () => {
       await close();

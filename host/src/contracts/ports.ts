@@ -7,6 +7,8 @@ export interface PortsUnderTest {
   files: FilesPort;
   http: HttpPort;
   prefs: PrefsPort;
+  /** What the listener's pick in the directory picker does: grants the folder. */
+  grant(folder: string): Promise<void>;
   /** The data root the ports were made for (the test may prepare files beside them). */
   root: string;
   close(): Promise<void>;

@@ -18,7 +18,7 @@ export function sqliteContract(name: string, make: PortsFactory): void {
       const db = await sqlite.open(dbPath);
       expect(await sqlite.open(dbPath)).toBe(db);
       expect(await sqlite.open(join(await ports.paths.databasesDir(), '.', 'qev_db.db'))).toBe(db);
-      await sqlite.exec(db, 'CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT, n REAL, x TEXT)');
+      await sqlite.run(db, 'CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT, n REAL, x TEXT)');
       expect(
         await sqlite.run(db, 'INSERT INTO t (name, n, x) VALUES (?, ?, ?)', ['我的收藏', 1.5, null]),
       ).toEqual({ changes: 1, lastInsertRowid: 1 });
@@ -34,7 +34,7 @@ export function sqliteContract(name: string, make: PortsFactory): void {
     it('runs statements in the order issued, without waiting in between', async () => {
       const { sqlite } = ports;
       const db = await sqlite.open(dbPath);
-      await sqlite.exec(db, 'CREATE TABLE log (v INTEGER)');
+      await sqlite.run(db, 'CREATE TABLE log (v INTEGER)');
       const issued = Array.from({ length: 40 }, (_, i) =>
         i % 10 === 9
           ? sqlite.query(db, 'SELECT count(*) AS c FROM log')
@@ -49,11 +49,25 @@ export function sqliteContract(name: string, make: PortsFactory): void {
       );
     });
 
+    it('opens again cleanly after a page went away inside a transaction', async () => {
+      const { sqlite } = ports;
+      const db = await sqlite.open(dbPath);
+      await sqlite.run(db, 'BEGIN');
+      await sqlite.run(db, 'CREATE TABLE half (v INTEGER)');
+      expect(await sqlite.open(dbPath)).toBe(db);
+      await sqlite.run(db, 'BEGIN');
+      await sqlite.run(db, 'CREATE TABLE whole (v INTEGER)');
+      await sqlite.run(db, 'COMMIT');
+      expect(await sqlite.query(db, "SELECT name FROM sqlite_master WHERE type = 'table'")).toEqual([
+        { name: 'whole' },
+      ]);
+    });
+
     it('rejects with what failed', async () => {
       const { sqlite } = ports;
       const db = await sqlite.open(dbPath);
       await expect(sqlite.query(db, 'SELECT * FROM nope')).rejects.toThrow('no such table: nope');
-      await expect(sqlite.exec(db, 'SELEC 1')).rejects.toThrow('near "SELEC": syntax error');
+      await expect(sqlite.run(db, 'SELECT FROM t')).rejects.toThrow('near "FROM": syntax error');
       await expect(sqlite.run(db, 'SELECT ?', [{} as never])).rejects.toThrow(
         'SQL argument of unsupported type',
       );

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { hostPorts } from '../../../app/src/platform/host/proxies';
@@ -18,6 +18,7 @@ const throughHost: PortsFactory = async () => {
   const bridge = connectBridge(host);
   return {
     ...hostPorts(bridge),
+    grant: (folder) => host.plugins.grants.add(realpathSync(folder)),
     root,
     close: async () => {
       bridge.close();

@@ -1,11 +1,33 @@
-import { copyFile, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { FileStat, FilesPort } from '../../../app/src/platform/files';
-import { type PathGuard, realpathOfNearest } from './paths';
+import { writeFileAtomic } from './atomic-write';
+import { ownerDirMode, ownerFileMode } from './owner-only';
+import type { PathGuard } from './paths';
 
-/** File operations, every path checked by the guard before anything is touched. */
+/**
+ * File operations. Every path is checked by the guard first, and the operation then runs on the
+ * resolved path the guard gives back, never on the text that was checked.
+ */
 export class NodeFiles implements FilesPort {
   constructor(private readonly guard: PathGuard) {}
+
+  /** Directories made inside the data directory are owner-only, like everything in it. */
+  private async makeParents(dir: string): Promise<void> {
+    await mkdir(
+      dir,
+      this.guard.ownerOnly(dir) ? { recursive: true, mode: ownerDirMode } : { recursive: true },
+    );
+  }
+
+  /**
+   * The entry itself, not what a link there points at (deleting a link must not delete its
+   * target); a link leading outside the roots is still refused, as everywhere else.
+   */
+  private async entry(path: string): Promise<string> {
+    await this.guard.check(path);
+    return this.guard.check(path, { follow: false });
+  }
 
   async exists(path: string): Promise<boolean> {
     return (await this.stat(path)) !== null;
@@ -25,7 +47,7 @@ export class NodeFiles implements FilesPort {
   }
 
   async mkdirp(path: string): Promise<void> {
-    await mkdir(await this.guard.check(path), { recursive: true });
+    await this.makeParents(await this.guard.check(path));
   }
 
   async list(path: string): Promise<string[]> {
@@ -36,32 +58,32 @@ export class NodeFiles implements FilesPort {
   async copy(from: string, to: string): Promise<void> {
     const src = await this.guard.check(from);
     const dst = await this.guard.check(to);
-    await mkdir(dirname(dst), { recursive: true });
+    await this.makeParents(dirname(dst));
     await copyFile(src, dst);
+    // The copy takes the source's mode; one made from outside must not stay readable by others.
+    if (this.guard.ownerOnly(dst)) await chmod(dst, ownerFileMode);
   }
 
   async rename(from: string, to: string): Promise<void> {
-    const src = await this.guard.check(from);
-    const dst = await this.guard.check(to);
+    const src = await this.entry(from);
+    const dst = await this.entry(to);
     await rename(src, dst);
   }
 
   async delete(path: string): Promise<void> {
-    await rm(await this.guard.check(path), { recursive: true, force: true });
+    await rm(await this.entry(path), { recursive: true, force: true });
   }
 
   async writeText(path: string, text: string): Promise<void> {
     if (typeof text !== 'string') throw new Error('files.writeText needs a text');
     const p = await this.guard.check(path);
-    await mkdir(dirname(p), { recursive: true });
-    await writeFile(p, text, 'utf8');
+    await this.makeParents(dirname(p));
+    await writeFileAtomic(p, text, this.guard.ownerOnly(p) ? ownerFileMode : undefined);
   }
 
   async realPath(path: string): Promise<string> {
-    const p = await this.guard.check(path);
-    const real = realpathOfNearest(p);
-    if (real === null) throw new Error(`cannot resolve ${path}`);
-    return real;
+    // What the guard gives back is the path with its links resolved.
+    return this.guard.check(path);
   }
 
   async readText(path: string): Promise<string> {

@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import http from 'node:http';
@@ -11,6 +10,8 @@ import type {
   HttpRequest,
   HttpResponse,
 } from '../../../app/src/platform/http';
+import { temporaryName } from './atomic-write';
+import { ownerDirMode, ownerFileMode } from './owner-only';
 import type { PathGuard } from './paths';
 
 const certificateCodes = new Set([
@@ -196,7 +197,8 @@ export class NodeHttp implements HttpPort {
   async download(url: string, path: string, options: DownloadOptions = {}): Promise<DownloadResult> {
     const target = await this.guard.check(path);
     // Made before the request so that nothing awaits between the reply and its listeners.
-    await mkdir(dirname(target), { recursive: true });
+    const ownerOnly = this.guard.ownerOnly(target);
+    await mkdir(dirname(target), ownerOnly ? { recursive: true, mode: ownerDirMode } : { recursive: true });
     const { res, url: finalUrl } = await openRequest(
       'GET',
       url,
@@ -212,8 +214,8 @@ export class NodeHttp implements HttpPort {
     const length = Number(res.headers['content-length']);
     const compressed = res.headers['content-encoding'] !== undefined;
     const total = Number.isFinite(length) && length >= 0 && !compressed ? length : -1;
-    const part = `${target}.part-${randomBytes(6).toString('hex')}`;
-    const out = createWriteStream(part);
+    const part = temporaryName(target, 'part');
+    const out = createWriteStream(part, ownerOnly ? { mode: ownerFileMode } : {});
     let received = 0;
     const stallMs = options.stallTimeoutMs ?? defaultStallTimeoutMs;
     let stalled: Error | undefined;

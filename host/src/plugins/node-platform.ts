@@ -1,3 +1,4 @@
+import { realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Clock, Platform } from '../../../app/src/platform';
 import type { AudioPort } from '../../../app/src/platform/audio';
@@ -7,15 +8,13 @@ import { defaultSettings, type Settings } from '../../../app/src/platform/settin
 import type { UiPort } from '../../../app/src/platform/ui';
 import type { WindowPort } from '../../../app/src/platform/window';
 import { NodeFiles } from './files';
+import { FolderGrants } from './folder-grants';
 import { NodeHttp } from './http';
 import { createOs } from './os';
 import { createPaths, type DataDirs, dataDirsUnder, PathGuard } from './paths';
 import { FilePrefs } from './prefs';
 import { FileSecrets } from './secrets';
 import { NodeSqlite } from './sqlite';
-
-/** The preference that names the listener's download directory, which files may also reach. */
-export const downloadPathKey = 'download_path';
 
 export interface PluginOptions {
   /** The data root: documents, databases, preferences and the key file live under it. */
@@ -38,19 +37,17 @@ export function createPlugins(options: PluginOptions) {
     Boolean(options.externalStorage) && (system ?? 'linux') === 'android',
   );
   const prefs = new FilePrefs(join(options.root, 'prefs.json'));
-  const fileRoots = async () => {
-    const roots = [dirs.documents, dirs.databases];
-    if (dirs.external) roots.push(dirs.external);
-    const chosen = await prefs.get(downloadPathKey).catch(() => null);
-    if (chosen) roots.push(chosen);
-    return roots;
-  };
-  const fileGuard = new PathGuard(fileRoots);
-  const dbGuard = new PathGuard(async () => [dirs.databases]);
+  // Only the listener's pick in the directory picker widens access; a preference never does.
+  const grants = new FolderGrants(join(options.root, 'folders.json'), options.log);
+  const appDirs = [dirs.documents, dirs.databases, ...(dirs.external ? [dirs.external] : [])];
+  const fence = { dir: options.root, open: appDirs };
+  const fileGuard = new PathGuard(async () => [...appDirs, ...grants.list()], fence);
+  const dbGuard = new PathGuard(async () => [dirs.databases], fence);
   const sqlite = new NodeSqlite(dbGuard);
   return {
     dirs,
     guard: fileGuard,
+    grants,
     os: createOs({
       system,
       versionText: options.versionText,
@@ -94,6 +91,8 @@ export interface NodePlatformOptions extends Omit<PluginOptions, 'appId' | 'log'
 /** A whole platform for tests: the real Node plugins rooted in `root`, fakes for the devices. */
 export function createNodePlatform(options: NodePlatformOptions): {
   platform: Platform;
+  /** Grants a folder as the listener's pick in the directory picker would. */
+  grantFolder(folder: string): Promise<void>;
   close(): Promise<void>;
 } {
   const settings = defaultSettings(options.settings);
@@ -113,5 +112,9 @@ export function createNodePlatform(options: NodePlatformOptions): {
     clock: options.clock ?? { now: () => Date.now() },
     settings,
   };
-  return { platform, close: plugins.close };
+  return {
+    platform,
+    grantFolder: (folder) => plugins.grants.add(realpathSync(folder)),
+    close: plugins.close,
+  };
 }

@@ -1,6 +1,7 @@
 import { lstatSync, mkdirSync, realpathSync } from 'node:fs';
-import { isAbsolute, join, resolve, sep } from 'node:path';
+import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import type { PathsPort } from '../../../app/src/platform/paths';
+import { ownerDirMode } from './owner-only';
 
 /** Where the app keeps its files, all under one data root. */
 export interface DataDirs {
@@ -17,10 +18,10 @@ export function dataDirsUnder(root: string, withExternal = false): DataDirs {
     databases: join(root, 'databases'),
     external: withExternal ? join(root, 'external') : null,
   };
-  for (const dir of [dirs.documents, dirs.databases, dirs.external]) {
+  for (const dir of [root, dirs.documents, dirs.databases, dirs.external]) {
     if (!dir) continue;
     try {
-      mkdirSync(dir, { recursive: true });
+      mkdirSync(dir, { recursive: true, mode: ownerDirMode });
     } catch (e) {
       throw new Error(`cannot create the directory ${dir}: ${(e as Error).message}`);
     }
@@ -62,26 +63,74 @@ function inside(path: string, root: string): boolean {
   return path === root || path.startsWith(r);
 }
 
+export interface CheckOptions {
+  /**
+   * Whether a link at the last step is followed (reading, writing) or is itself the entry
+   * (deleting, renaming): deleting a link must not delete what it points at.
+   */
+  follow?: boolean;
+}
+
+/** A directory of which only some parts may be reached, whatever root seems to grant the rest. */
+export interface Fence {
+  dir: string;
+  open: string[];
+}
+
 /**
  * Keeps file access inside the app's directories. `roots` is asked on every check because the
- * chosen download directory can change while the app runs.
+ * granted folders can change while the app runs. Inside the fence (the data directory, which
+ * holds the token, keys and preferences) only its open parts can be reached, so a granted folder
+ * that contains the data directory, or lies in it, does not expose the rest of it.
  */
 export class PathGuard {
-  constructor(private readonly roots: () => Promise<string[]>) {}
+  constructor(
+    private readonly roots: () => Promise<string[]>,
+    private readonly fence: Fence | null = null,
+  ) {}
 
-  /** The absolute, normalised path, or an Error naming the path when it leads outside every root. */
-  async check(path: string): Promise<string> {
+  private fenced(real: string): boolean {
+    if (this.fence === null) return false;
+    const dir = realpathOfNearest(resolve(this.fence.dir));
+    if (dir === null || !inside(real, dir)) return false;
+    return !this.fence.open.some((open) => {
+      const openReal = realpathOfNearest(resolve(open));
+      return openReal !== null && inside(real, openReal);
+    });
+  }
+
+  /**
+   * The path with every link resolved, which is what the caller must operate on: a link swapped
+   * in after the check then changes nothing. An Error naming the path when it leads outside
+   * every root.
+   */
+  async check(path: string, options: CheckOptions = {}): Promise<string> {
     if (typeof path !== 'string' || path === '' || !isAbsolute(path) || path.includes('\0'))
       throw new Error(`path outside the app's directories: ${String(path)}`);
     const abs = resolve(path);
-    const real = realpathOfNearest(abs);
-    for (const root of real === null ? [] : await this.roots()) {
-      if (!root || !isAbsolute(root)) continue;
-      const rootAbs = resolve(root);
-      if (!inside(abs, rootAbs)) continue;
-      const rootReal = realpathOfNearest(rootAbs);
-      if (real !== null && rootReal !== null && inside(real, rootReal)) return abs;
+    let real: string | null;
+    if (options.follow === false && dirname(abs) !== abs) {
+      const parent = realpathOfNearest(dirname(abs));
+      real = parent === null ? null : join(parent, basename(abs));
+    } else {
+      real = realpathOfNearest(abs);
+    }
+    if (real !== null && !this.fenced(real)) {
+      for (const root of await this.roots()) {
+        if (!root || !isAbsolute(root)) continue;
+        const rootAbs = resolve(root);
+        if (!inside(abs, rootAbs)) continue;
+        const rootReal = realpathOfNearest(rootAbs);
+        if (rootReal !== null && inside(real, rootReal)) return real;
+      }
     }
     throw new Error(`path outside the app's directories: ${path}`);
+  }
+
+  /** Whether what the host creates at this resolved path must be readable by its owner only. */
+  ownerOnly(resolved: string): boolean {
+    if (this.fence === null) return false;
+    const dir = realpathOfNearest(resolve(this.fence.dir));
+    return dir !== null && inside(resolved, dir);
   }
 }

@@ -1,7 +1,8 @@
-import { randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { PrefsPort } from '../../../app/src/platform/prefs';
+import { writeFileAtomic } from './atomic-write';
+import { ownerDirMode, ownerFileMode } from './owner-only';
 
 /**
  * Preferences in one small JSON file. Every change rewrites it through a temporary file and a
@@ -45,19 +46,10 @@ export class FilePrefs implements PrefsPort {
   }
 
   private async save(values: Record<string, string>): Promise<void> {
-    await mkdir(dirname(this.file), { recursive: true });
-    const temp = `${this.file}.tmp-${randomBytes(6).toString('hex')}`;
     try {
-      const handle = await open(temp, 'w', 0o600);
-      try {
-        await handle.writeFile(JSON.stringify(values, null, 1));
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await rename(temp, this.file);
+      await mkdir(dirname(this.file), { recursive: true, mode: ownerDirMode });
+      await writeFileAtomic(this.file, JSON.stringify(values, null, 1), ownerFileMode);
     } catch (e) {
-      await rm(temp, { force: true });
       throw new Error(`cannot write the preferences ${this.file}: ${(e as Error).message}`);
     }
   }

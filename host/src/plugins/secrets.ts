@@ -1,7 +1,9 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { chmod, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { SecretsPort } from '../../../app/src/platform/secrets';
+import { writeFileAtomic } from './atomic-write';
+import { ownerDirMode, ownerFileMode } from './owner-only';
 
 const prefix = 'enc:v1:';
 
@@ -36,20 +38,10 @@ export class FileSecrets implements SecretsPort {
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
     }
     const key = randomBytes(32);
-    await mkdir(dirname(this.keyFile), { recursive: true });
-    const temp = `${this.keyFile}.tmp-${randomBytes(6).toString('hex')}`;
     try {
-      const handle = await open(temp, 'wx', 0o600);
-      try {
-        await handle.writeFile(key.toString('base64'));
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await chmod(temp, 0o600);
-      await rename(temp, this.keyFile);
+      await mkdir(dirname(this.keyFile), { recursive: true, mode: ownerDirMode });
+      await writeFileAtomic(this.keyFile, key.toString('base64'), ownerFileMode);
     } catch (e) {
-      await rm(temp, { force: true });
       throw new Error(`cannot write the key file ${this.keyFile}: ${(e as Error).message}`);
     }
     this.log(`secrets: new key file ${this.keyFile} (owner-only)`);

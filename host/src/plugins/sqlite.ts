@@ -1,7 +1,8 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type { SqlitePort, SqlRow, SqlRunResult, SqlValue } from '../../../app/src/platform/sqlite';
+import { ownerDirMode, ownerFileMode } from './owner-only';
 import type { PathGuard } from './paths';
 
 function checkArgs(args: unknown): SqlValue[] {
@@ -12,6 +13,30 @@ function checkArgs(args: unknown): SqlValue[] {
       throw new Error(`SQL argument of unsupported type: ${typeof a}`);
   }
   return args as SqlValue[];
+}
+
+/** The pragmas the app needs, by name; others (writable_schema among them) can undo the rest. */
+const allowedPragmas = new Set(['user_version', 'secure_delete']);
+
+const statementKinds =
+  /^(SELECT|INSERT|REPLACE|UPDATE|DELETE|WITH|ALTER\s+TABLE|BEGIN|COMMIT|END|ROLLBACK)\b/;
+const creates = /^CREATE\s+(?:(?:TEMP|TEMPORARY)\s+)?(?:UNIQUE\s+)?(TABLE|INDEX)\b/;
+
+/**
+ * Lets through one statement of the kinds the app uses. Anything else could reach past the
+ * database file: ATTACH creates or reads a file at any path, VACUUM INTO copies the database out,
+ * and some pragmas switch off SQLite's own checks. Prepared statements are single statements, so
+ * only the start of the text needs judging.
+ */
+function checkStatement(sql: unknown): string {
+  if (typeof sql !== 'string') throw new Error('SQL must be a text');
+  // Comments and blanks may come first; they cannot hide a second statement from prepare().
+  const text = sql.replace(/^(?:\s+|--[^\n]*(?:\n|$)|\/\*[\s\S]*?(?:\*\/|$))*/, '').toUpperCase();
+  if (statementKinds.test(text) || creates.test(text)) return sql;
+  const pragma = /^PRAGMA\s+([A-Z_]+)\s*(?:=|;|$)/.exec(text);
+  if (pragma && allowedPragmas.has(pragma[1].toLowerCase())) return sql;
+  const kind = text.split(/\s+/, 2).join(' ') || '(empty)';
+  throw new Error(`SQL statement not allowed: ${kind.slice(0, 40)}`);
 }
 
 function toNumber(value: number | bigint): number {
@@ -37,11 +62,19 @@ export class NodeSqlite implements SqlitePort {
       throw new Error(`cannot open database ${path}: ${(e as Error).message}`);
     }
     const known = this.byPath.get(resolved);
-    if (known) return known;
+    if (known) {
+      // Transactions span several calls now; a page that went away inside one (a reload while
+      // the schema is made) must not leave it open for the page that opens the file next.
+      const entry = this.handles.get(known);
+      if (entry?.db.inTransaction) entry.db.prepare('ROLLBACK').run();
+      return known;
+    }
     let db: Database.Database;
     try {
-      mkdirSync(dirname(resolved), { recursive: true });
+      mkdirSync(dirname(resolved), { recursive: true, mode: ownerDirMode });
       db = new Database(resolved);
+      // Before WAL: SQLite gives its -wal and -shm files the mode of the database file.
+      if (this.guard.ownerOnly(resolved)) chmodSync(resolved, ownerFileMode);
       db.pragma('journal_mode = WAL');
     } catch (e) {
       throw new Error(`cannot open database ${path}: ${(e as Error).message}`);
@@ -60,13 +93,13 @@ export class NodeSqlite implements SqlitePort {
 
   async run(handle: string, sql: string, args?: SqlValue[]): Promise<SqlRunResult> {
     const db = this.db(handle);
-    const info = db.prepare(sql).run(...checkArgs(args));
+    const info = db.prepare(checkStatement(sql)).run(...checkArgs(args));
     return { changes: info.changes, lastInsertRowid: toNumber(info.lastInsertRowid) };
   }
 
   async query(handle: string, sql: string, args?: SqlValue[]): Promise<SqlRow[]> {
     const db = this.db(handle);
-    const statement = db.prepare(sql);
+    const statement = db.prepare(checkStatement(sql));
     const bound = checkArgs(args);
     // A statement without result columns still runs; it simply has no rows to give.
     if (!statement.reader) {
@@ -74,10 +107,6 @@ export class NodeSqlite implements SqlitePort {
       return [];
     }
     return statement.all(...bound) as SqlRow[];
-  }
-
-  async exec(handle: string, sql: string): Promise<void> {
-    this.db(handle).exec(sql);
   }
 
   async close(handle: string): Promise<void> {

@@ -27,7 +27,7 @@ describe('host bridge', () => {
   it('settles every call with its own reply, in the order made', async () => {
     const { prefs, sqlite } = hostPorts(bridge);
     const db = await sqlite.open(join(root, 'databases', 'qev_db.db'));
-    await sqlite.exec(db, 'CREATE TABLE t (v INTEGER)');
+    await sqlite.run(db, 'CREATE TABLE t (v INTEGER)');
     const calls: Promise<unknown>[] = [];
     for (let i = 0; i < 30; i++) {
       calls.push(prefs.set('k', String(i)), sqlite.run(db, 'INSERT INTO t VALUES (?)', [i]), prefs.get('k'));

@@ -23,7 +23,7 @@ export const socketPath = '/ws';
 export const hostMethods = {
   os: ['info'],
   paths: ['documentsDir', 'databasesDir', 'externalStorageDir'],
-  sqlite: ['open', 'run', 'query', 'exec', 'close'],
+  sqlite: ['open', 'run', 'query', 'close'],
   files: [
     'exists',
     'stat',
@@ -40,6 +40,7 @@ export const hostMethods = {
   prefs: ['get', 'set', 'remove'],
   secrets: ['protect', 'unprotect'],
   settings: ['get'],
+  ui: ['pickDirectory'],
 } as const;
 
 export type HostPortName = keyof typeof hostMethods;

@@ -7,6 +7,7 @@ import type { PrefsPort } from '../prefs';
 import type { SecretsPort } from '../secrets';
 import type { Settings } from '../settings';
 import type { SqlitePort } from '../sqlite';
+import type { UiPort } from '../ui';
 import type { HostBridge } from './bridge';
 import { type HostPortName, hostMethods } from './protocol';
 
@@ -40,6 +41,14 @@ export function hostPorts(bridge: HostBridge): HostPorts {
     prefs: hostPort<PrefsPort>(bridge, 'prefs'),
     secrets: hostPort<SecretsPort>(bridge, 'secrets'),
   };
+}
+
+/**
+ * The page's own pieces of user interface, with the directory picker of the host: only the host
+ * can show a chooser the page cannot answer for the listener, and only its answer grants access.
+ */
+export function withHostUi(web: UiPort, bridge: HostBridge): UiPort {
+  return { ...web, pickDirectory: () => bridge.call<string | null>('ui.pickDirectory') };
 }
 
 /** The deployment settings the host was started with. */
