@@ -10,9 +10,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NodeFiles } from '../../../host/src/plugins/files';
 import { createNodePlatform } from '../../../host/src/plugins/node-platform';
-import { PathGuard } from '../../../host/src/plugins/paths';
 import { DatabaseHelper } from '../database/database-helper';
 import { platform, setPlatform } from '../platform';
 import { locator } from '../services/locator';
@@ -36,6 +34,7 @@ describe('FileUtil.formatBytes', () => {
 describe('files', () => {
   let root: string;
   let close: () => Promise<void>;
+  let grantFolder: (folder: string) => Promise<void>;
   let documents: string;
   let downloads: string;
 
@@ -44,6 +43,7 @@ describe('files', () => {
     const composed = createNodePlatform({ root, system: 'windows' });
     setPlatform(composed.platform);
     close = composed.close;
+    grantFolder = composed.grantFolder;
     documents = join(root, 'documents');
     downloads = join(documents, 'download');
     locator.registerSingleton(DatabaseHelper, new DatabaseHelper());
@@ -195,11 +195,10 @@ describe('files', () => {
     try {
       await twoDownloads();
       const picked = join(outside, 'Music');
+      mkdirSync(picked);
       await expect(FileUtil.moveDownloadFiles(picked)).rejects.toThrow('应用没有访问该文件夹的权限');
       await stillFound(downloads);
-      // What the host does with the folder the listener picks: it becomes a root the files may reach.
-      const guard = new PathGuard(async () => [documents, join(root, 'databases'), picked]);
-      platform().files = new NodeFiles(guard);
+      await grantFolder(picked);
       await FileUtil.moveDownloadFiles(picked);
       await stillFound(picked);
       expect(readdirSync(downloads)).toEqual([]);
