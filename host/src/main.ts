@@ -199,6 +199,7 @@ async function run(): Promise<void> {
     ['chatGroupHandle', env.TAVO_CHAT_HANDLE],
     ['contactMail', env.TAVO_CONTACT_MAIL],
     ['contactMail2', env.TAVO_FEEDBACK_MAIL],
+    ['neteaseDomain', env.TAVO_NETEASE_DOMAIN],
   ];
   for (const [key, value] of fromEnv) if (value) settings[key] = value;
 

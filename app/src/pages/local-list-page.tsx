@@ -1,7 +1,7 @@
 import { Box, Button } from '@mui/material';
-import { useCallback, useEffect, useRef } from 'react';
 import { errorText, log } from '../base/log';
-import { SwipeRow } from '../elements/swipe-row';
+import { MacFrame } from '../elements/mac-frame';
+import { SwipeToDelete, useSwipeConfirm } from '../elements/swipe-to-delete';
 import { useMacStyle } from '../elements/use-mac-style';
 import type { Song } from '../model/song';
 import { colors } from '../theme/theme';
@@ -9,14 +9,12 @@ import { APICache } from '../utils/api-cache';
 import { FileUtil } from '../utils/file-util';
 import { SongUtil } from '../utils/song-util';
 import { FloatingPlayer } from './floating-player';
-import { MacFrame } from './home-page';
 import { usePagedSongs } from './paged-songs';
 import { PlayerPage } from './player-page';
 import { SongListScreen } from './song-list-screen';
 import { SongCoverAndTitle, SongRow } from './song-row';
 
 const kRowHeight = 70;
-const kPollMs = 50;
 const cancelled = '-1';
 
 /** What a swiped row uncovers: the song again, and the two answers. */
@@ -45,35 +43,7 @@ export function LocalListPage({ kind }: { kind: number }) {
     () => SongUtil.getLocalCount(kind),
   );
   const macStyle = useMacStyle();
-  const pendingDeleteId = useRef('');
-  const confirmedDeleteId = useRef('');
-  const open = useRef(true);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
-
-  /** The listener's answer for the row of `id`; false when another row is swiped or the screen closes. */
-  const waitComfirm = useCallback(async (id: string): Promise<boolean> => {
-    pendingDeleteId.current = id;
-    for (;;) {
-      if (!open.current) return false;
-      if (pendingDeleteId.current !== '' && pendingDeleteId.current === confirmedDeleteId.current) {
-        pendingDeleteId.current = '';
-        confirmedDeleteId.current = '';
-        return true;
-      }
-      if (pendingDeleteId.current !== id) return false;
-      if (confirmedDeleteId.current === cancelled) {
-        pendingDeleteId.current = '';
-        confirmedDeleteId.current = '';
-        return false;
-      }
-      await new Promise((r) => setTimeout(r, kPollMs));
-    }
-  }, []);
+  const swipe = useSwipeConfirm<string>('', cancelled);
 
   const remove = (song: Song) => {
     setSongs((list) => list.filter((s) => s.id !== song.id));
@@ -97,16 +67,14 @@ export function LocalListPage({ kind }: { kind: number }) {
     >
       {songs.map((song, i) => (
         <li key={song.id}>
-          <SwipeRow
+          <SwipeToDelete
             testId="local-row"
-            confirmDismiss={() => waitComfirm(song.id)}
+            confirmDismiss={() => swipe.waitComfirm(song.id)}
             onDismissed={() => remove(song)}
-            background={
+            band={
               <DeleteBackground
                 song={song}
-                onAnswer={(yes) => {
-                  confirmedDeleteId.current = yes ? song.id : cancelled;
-                }}
+                onAnswer={(yes) => (yes ? swipe.confirm(song.id) : swipe.cancel())}
               />
             }
           >
@@ -116,7 +84,7 @@ export function LocalListPage({ kind }: { kind: number }) {
               trailing={FileUtil.formatBytes(song.fileSize)}
               onTap={() => PlayerPage.gotoPlayer([...songs], i)}
             />
-          </SwipeRow>
+          </SwipeToDelete>
         </li>
       ))}
     </SongListScreen>

@@ -2,7 +2,7 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import PlaylistRemoveIcon from '@mui/icons-material/PlaylistRemove';
 import { Box, Button } from '@mui/material';
 import { errorText, log } from '../base/log';
-import { SwipeRow } from '../elements/swipe-row';
+import { SwipeToDelete } from '../elements/swipe-to-delete';
 import type { Song } from '../model/song';
 import { colors } from '../theme/theme';
 import { SongUtil } from '../utils/song-util';
@@ -53,11 +53,11 @@ export function PlayHistoryPage() {
     >
       {songs.map((song, i) => (
         <li key={song.id}>
-          <SwipeRow
+          <SwipeToDelete
             testId="history-row"
             confirmDismiss={go}
             onDismissed={() => remove(song)}
-            background={
+            band={
               <Box
                 sx={{
                   height: '100%',
@@ -79,7 +79,7 @@ export function PlayHistoryPage() {
               trailing={SongUtil.formatDateTime(new Date(song.lastPlayTime))}
               onTap={() => PlayerPage.gotoPlayer([...songs], i)}
             />
-          </SwipeRow>
+          </SwipeToDelete>
         </li>
       ))}
     </SongListScreen>

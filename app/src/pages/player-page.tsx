@@ -1,9 +1,11 @@
+import AddIcon from '@mui/icons-material/Add';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { Box, ButtonBase, IconButton, Typography } from '@mui/material';
 import { useEffect, useMemo } from 'react';
 import { errorText, log } from '../base/log';
 import { CoverImage } from '../elements/cover-image';
 import { DownloadIcon } from '../elements/download-icon';
+import { FavoriteIcon } from '../elements/favorite-icon';
 import { LyricPage } from '../elements/lyric-page';
 import { NavigatorUtil, useIsTopPage } from '../elements/navigator-util';
 import { RotatingCover } from '../elements/rotating-cover';
@@ -19,6 +21,7 @@ import { PageManager } from '../services/page-manager';
 import { images } from '../theme/theme';
 import { AudioControlButtons } from './audio-control-buttons';
 import { AudioProgressBar } from './audio-progress-bar';
+import { SaveToCollectionPage } from './save-to-collection-page';
 
 /** The shared-element name of the cover, carried by the mini player too. */
 export const kFloatingPlayerTag = 'FloatingPlayer';
@@ -136,9 +139,15 @@ export function PlayerPage() {
             </Typography>
           </Box>
           <DownloadIcon song={song} />
-          {/* Places of the favourite and add-to-collection buttons. */}
-          <Box sx={{ width: 40, flexShrink: 0 }} />
-          <Box sx={{ width: 40, flexShrink: 0 }} />
+          <FavoriteIcon song={song} />
+          <IconButton
+            aria-label="添加到歌单"
+            disabled={!hasSong}
+            onClick={() => void SaveToCollectionPage.show(song)}
+            sx={{ color: 'rgba(255,255,255,0.6)' }}
+          >
+            <AddIcon />
+          </IconButton>
         </Box>
         <Box sx={{ display: 'flex', justifyContent: 'center', mt: '10px', mb: '20px', flexShrink: 0 }}>
           <Box

@@ -1,7 +1,6 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { Box, Button, CircularProgress, IconButton, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import type { ReactNode, UIEvent } from 'react';
-import { NavigatorUtil } from '../elements/navigator-util';
+import { PageAppBar } from '../elements/page-app-bar';
 import { colors } from '../theme/theme';
 
 /** The label of the list's last row. */
@@ -82,28 +81,27 @@ export function SongListScreen({
 }: SongListScreenProps) {
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <Box
-        component="header"
-        sx={{
-          height: 56,
-          flexShrink: 0,
-          display: 'flex',
-          alignItems: 'center',
-          pl: back ? 0.5 : 2,
-          pr: 0.5,
-          color: colors.darkGrey,
-        }}
-      >
-        {back && (
-          <IconButton aria-label="返回" onClick={() => NavigatorUtil.pop()} sx={{ color: 'inherit' }}>
-            <ArrowBackIcon />
-          </IconButton>
-        )}
-        <Typography component="h1" noWrap sx={{ fontSize: 16, flex: 1, minWidth: 0 }}>
-          {title}
-        </Typography>
-        {actions}
-      </Box>
+      {back ? (
+        <PageAppBar title={title} end={actions} />
+      ) : (
+        <Box
+          component="header"
+          sx={{
+            height: 56,
+            flexShrink: 0,
+            display: 'flex',
+            alignItems: 'center',
+            pl: 2,
+            pr: 0.5,
+            color: colors.darkGrey,
+          }}
+        >
+          <Typography component="h1" noWrap sx={{ fontSize: 16, flex: 1, minWidth: 0 }}>
+            {title}
+          </Typography>
+          {actions}
+        </Box>
+      )}
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }} onScroll={onScroll} data-testid={listTestId}>
         <Box
           component="ul"

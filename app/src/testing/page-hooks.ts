@@ -1,11 +1,15 @@
+import { DatabaseHelper } from '../database/database-helper';
 import { Song } from '../model/song';
 import { platform } from '../platform';
+import { CollectionSync } from '../services/collection-sync';
 import { ErrorManager } from '../services/error-manager';
 import { locator } from '../services/locator';
 import { PageManager } from '../services/page-manager';
 import { PlayControl } from '../services/play-control';
 import { QevAudioHandler } from '../services/qev-audio-handler';
+import { UserManager } from '../services/user-manager';
 import { APICache } from '../utils/api-cache';
+import { CollectionUtil, FavoriteUtil } from '../utils/collection-util';
 import { SongUtil } from '../utils/song-util';
 
 /**
@@ -23,6 +27,11 @@ export function pageTestHooks() {
     PageManager,
     PlayControl,
     QevAudioHandler,
+    DatabaseHelper,
+    UserManager,
+    CollectionSync,
+    CollectionUtil,
+    FavoriteUtil,
   };
 }
 

@@ -1,4 +1,5 @@
 import { createTheme, type Theme } from '@mui/material/styles';
+import emptyCollection from './assets/empty_collection.jpg';
 import favoriteCover from './assets/favorite_cover.jpg';
 import iconArrowRight from './assets/icon_arrow_right.png';
 import iconBack from './assets/icon_back.png';
@@ -27,11 +28,15 @@ export const colors = {
   tileIcon: '#8e8b89',
   sectionTitle: '#12232d',
   telegram: '#659feb',
+  deleteBand: '#e53935',
+  favoriteRed: '#f44336',
+  lightGreyBox: '#f5f5f5',
 } as const;
 
 /** The packaged images the screens fall back on. */
 export const images = {
   favoriteCover,
+  emptyCollection,
   music: musicImage,
   iconBack,
   iconArrowRight,
