@@ -1,5 +1,17 @@
 import type { Page } from '@playwright/test';
+import type { PageTestHooks } from '../app/src/testing/page-hooks';
 import { expect, screenshot, startApp, test } from './support/app';
+
+async function createCollection(page: Page, name: string): Promise<void> {
+  await page.getByRole('navigation', { name: '主页标签' }).getByRole('button', { name: '歌单' }).click();
+  await page.getByRole('button', { name: '新建歌单' }).click();
+  const sheet = page.getByRole('dialog', { name: '创建歌单' });
+  await sheet.getByRole('textbox', { name: '歌单名称' }).fill(name);
+  await sheet.getByRole('button', { name: '完成' }).click();
+  await expect(sheet).toBeHidden();
+}
+
+const collection = (page: Page, name: string) => page.getByTestId('collection-row').filter({ hasText: name });
 
 async function openSettings(page: Page): Promise<void> {
   await page.getByRole('navigation', { name: '主页标签' }).getByText('我的').click();
@@ -18,6 +30,7 @@ test('a device user registers, renames the account, and takes it to a fresh inst
   browser,
 }) => {
   await app.open();
+  await createCollection(page, '甲的歌单');
   await openSettings(page);
   const row = accountRow(page);
   await expect(row).toContainText(/游客_[a-z0-9]{8}/);
@@ -90,7 +103,8 @@ test('a device user registers, renames the account, and takes it to a fresh inst
   const other = await browser.newPage();
   const second = await startApp(other);
   try {
-    await second.open();
+    await other.goto(`${second.host.url}&testHooks`);
+    await createCollection(other, '乙的歌单');
     await openSettings(other);
     await accountRow(other).getByRole('button').click();
     await button(other, '登录').first().click();
@@ -103,6 +117,20 @@ test('a device user registers, renames the account, and takes it to a fresh inst
     await expect(other.getByRole('heading', { name: '我的' })).toBeVisible();
     await expect(accountRow(other)).toContainText('新名字');
     await expect(accountRow(other)).toContainText('详情');
+    // The login merged this installation's collections with the account's: once the merge is
+    // done, the collections tab of a new start shows both.
+    await expect
+      .poll(() =>
+        other.evaluate(async () => {
+          const t = (window as unknown as { __tavo: PageTestHooks }).__tavo;
+          return (await t.CollectionUtil.getCollectionList()).map((c) => c.name).sort();
+        }),
+      )
+      .toEqual(['乙的歌单', '甲的歌单'].sort());
+    await second.open();
+    await other.getByRole('navigation', { name: '主页标签' }).getByRole('button', { name: '歌单' }).click();
+    await expect(collection(other, '甲的歌单')).toHaveCount(1);
+    await expect(collection(other, '乙的歌单')).toHaveCount(1);
     expect(second.pageErrors).toEqual([]);
   } finally {
     await other.close();

@@ -12,6 +12,7 @@ import { platform } from '../platform';
 import type { Settings } from '../platform/settings';
 import type { SqlRow } from '../platform/sqlite';
 import { startAccountServices } from '../testing/account-services';
+import { CollectionUtil } from '../utils/collection-util';
 import { HttpUtil, insecureLinkRefusal } from '../utils/http-util';
 import { locator } from './locator';
 import type { UserManager } from './user-manager';
@@ -120,6 +121,39 @@ describe('login', () => {
     await published(() => manager.userNotifier.value.remoteId === ownerId);
     expect(manager.userNotifier.value).toMatchObject({ username, name: '老用户', authCode: 'right-pass' });
     expect(await row1()).toMatchObject({ remote_id: ownerId, username, name: '老用户' });
+  });
+});
+
+describe('the collections after a login or a registration', () => {
+  const names = async () => (await CollectionUtil.getCollectionList()).map((c) => c.name).sort();
+  async function until(check: () => Promise<boolean>): Promise<void> {
+    for (let i = 0; i < 300 && !(await check()); i++) await new Promise((r) => setTimeout(r, 10));
+    expect(await check()).toBe(true);
+  }
+
+  it('are merged with the account’s at the backend, both ways', async () => {
+    const owner = await install();
+    await owner.userInfo;
+    await CollectionUtil.addCollectionLocal('甲的歌单', 111, null);
+    const username = freshName();
+    expect(await owner.register(username, '', 'pw')).toBe('success');
+    // The merge after the registration uploads the device's collection.
+    await published(() => owner.userNotifier.value.isRegist());
+    await owner.refreshUser();
+
+    const phone = await install();
+    await phone.userInfo;
+    await CollectionUtil.addCollectionLocal('乙的歌单', 222, null);
+    expect(await phone.login(username, 'pw')).toBe('success');
+    await until(async () => (await names()).includes('甲的歌单'));
+    expect(await names()).toEqual(['乙的歌单', '甲的歌单']);
+    await phone.refreshUser();
+
+    const third = await install();
+    await third.userInfo;
+    expect(await third.login(username, 'pw')).toBe('success');
+    await until(async () => (await names()).length === 2);
+    expect(await names()).toEqual(['乙的歌单', '甲的歌单']);
   });
 });
 

@@ -4,6 +4,7 @@ import { User } from '../model/user';
 import { ValueNotifier } from '../notifiers/value-notifier';
 import { platform } from '../platform';
 import type { SqlRow } from '../platform/sqlite';
+import { CollectionUtil } from '../utils/collection-util';
 import { CommonUtil } from '../utils/common-util';
 import { HttpUtil, insecureLinkRefusal } from '../utils/http-util';
 import { locator } from './locator';
@@ -206,10 +207,14 @@ export class UserManager {
     return success;
   }
 
-  /** Logs the account in again as now stored, so that its changes are published. */
+  /**
+   * Logs the account in again as now stored, so that its changes are published, then merges the
+   * local collections with the account's at the backend.
+   */
   async refreshUser(): Promise<void> {
     this._userInfo = null;
     await this.userInfo;
+    await CollectionUtil.syncCollection();
   }
 
   private _refreshInBackground(): void {

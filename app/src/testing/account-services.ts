@@ -1,12 +1,13 @@
 import { DatabaseHelper } from '../database/database-helper';
 import { type Platform, setPlatform } from '../platform';
+import { CollectionSync } from '../services/collection-sync';
 import { locator } from '../services/locator';
 import { UserManager } from '../services/user-manager';
 import { HttpUtil } from '../utils/http-util';
 
 /**
  * One process start for a Node test of the backend client: `platform` composed, a fresh registry
- * with the database and the account manager, and no remembered public address.
+ * with the database, the account manager and the collection sync, and no remembered public address.
  */
 export function startAccountServices(platform: Platform): UserManager {
   setPlatform(platform);
@@ -14,5 +15,6 @@ export function startAccountServices(platform: Platform): UserManager {
   HttpUtil.resetForTests();
   locator.registerSingleton(DatabaseHelper, new DatabaseHelper());
   locator.registerLazySingleton(UserManager, () => new UserManager());
+  locator.registerLazySingleton(CollectionSync, () => new CollectionSync());
   return locator.get(UserManager);
 }
