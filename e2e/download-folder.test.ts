@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { WebAudioPort } from '../app/src/platform/web/audio-engine';
 import type { PageTestHooks } from '../app/src/testing/page-hooks';
 import { expect, test } from './support/app';
+import { keepSongs, openWithHooks } from './support/songs';
 
 const base = realpathSync(mkdtempSync(join(tmpdir(), 'tavo-e2e-music-')));
 const music = join(base, '音乐');
@@ -19,17 +20,8 @@ test('the downloads move into a folder picked outside the app, and play from the
   page,
   app,
 }) => {
-  await page.goto(`${app.host.url}&testHooks`);
-  await expect(page.getByRole('navigation', { name: '主页标签' })).toBeVisible();
-  const names = await page.evaluate(async () => {
-    const t = (window as unknown as { __tavo: PageTestHooks }).__tavo;
-    const songs = (await t.SongUtil.getTopSongs(1)).slice(0, 3);
-    for (const song of songs) {
-      await t.APICache.saveCache(song, await t.SongUtil.getSongUrl(song.id));
-      if ((await t.APICache.download(song)) === '') throw new Error(`not downloaded: ${song.name}`);
-    }
-    return songs.map((s) => s.name);
-  });
+  await openWithHooks(page, app);
+  const names = (await keepSongs(page, 3)).map((s) => s.name);
   const oldDir = join(app.dataDir, 'documents', 'download');
   expect(readdirSync(oldDir)).toHaveLength(3);
 

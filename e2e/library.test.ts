@@ -1,24 +1,10 @@
 import type { Locator, Page } from '@playwright/test';
 import type { PageTestHooks } from '../app/src/testing/page-hooks';
 import { expect, screenshot, test } from './support/app';
+import { keepSongs, openWithHooks } from './support/songs';
 
 async function openTab(page: Page, label: string): Promise<void> {
   await page.getByRole('navigation', { name: '主页标签' }).getByText(label).click();
-}
-
-/** Plays nothing: caches and downloads the whole demo catalogue (45 songs) the way the app does. */
-async function keepAllSongs(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const t = (window as unknown as { __tavo: PageTestHooks }).__tavo;
-    const songs = [];
-    for (let p = 1; p <= 3; p++) songs.push(...(await t.SongUtil.getTopSongs(p)));
-    for (const song of songs) {
-      if (!(await t.APICache.saveCache(song, await t.SongUtil.getSongUrl(song.id))))
-        throw new Error(`not cached: ${song.name}`);
-      if ((await t.APICache.download(song)) === '') throw new Error(`not downloaded: ${song.name}`);
-    }
-    return songs.map((s) => s.id);
-  });
 }
 
 function isDownloaded(page: Page, id: string): Promise<boolean> {
@@ -44,9 +30,8 @@ test('the downloads and the cache page by page, a delete confirmed and one cance
   page,
   app,
 }) => {
-  await page.goto(`${app.host.url}&testHooks`);
-  await expect(page.getByRole('navigation', { name: '主页标签' })).toBeVisible();
-  const ids = await keepAllSongs(page);
+  await openWithHooks(page, app);
+  const ids = (await keepSongs(page, 45)).map((s) => s.id);
   expect(ids).toHaveLength(45);
 
   await openTab(page, '我的');
@@ -134,8 +119,7 @@ test('the history shows a song played three times once, loses a swiped row, and 
   page,
   app,
 }) => {
-  await page.goto(`${app.host.url}&testHooks`);
-  await expect(page.getByRole('navigation', { name: '主页标签' })).toBeVisible();
+  await openWithHooks(page, app);
   const names = await page.evaluate(async () => {
     const t = (window as unknown as { __tavo: PageTestHooks }).__tavo;
     const [a, b, c] = await t.SongUtil.getTopSongs(1);

@@ -1,7 +1,6 @@
-import { Box, Button, CircularProgress, Typography } from '@mui/material';
+import { Box, Button, CircularProgress } from '@mui/material';
 import type { ReactNode, UIEvent } from 'react';
 import { PageAppBar } from '../elements/page-app-bar';
-import { colors } from '../theme/theme';
 
 /** The label of the list's last row. */
 export function loadMoreText(count: number, noMore: boolean, loading: boolean): string {
@@ -70,7 +69,7 @@ export interface SongListScreenProps {
 /** A screen of one list of songs under a top bar with its title at 16 pixels. */
 export function SongListScreen({
   title,
-  back,
+  back = false,
   actions,
   listLabel,
   listTestId,
@@ -81,27 +80,7 @@ export function SongListScreen({
 }: SongListScreenProps) {
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      {back ? (
-        <PageAppBar title={title} end={actions} />
-      ) : (
-        <Box
-          component="header"
-          sx={{
-            height: 56,
-            flexShrink: 0,
-            display: 'flex',
-            alignItems: 'center',
-            pl: 2,
-            pr: 0.5,
-            color: colors.darkGrey,
-          }}
-        >
-          <Typography component="h1" noWrap sx={{ fontSize: 16, flex: 1, minWidth: 0 }}>
-            {title}
-          </Typography>
-          {actions}
-        </Box>
-      )}
+      <PageAppBar title={title} end={actions} back={back} />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }} onScroll={onScroll} data-testid={listTestId}>
         <Box
           component="ul"
