@@ -6,8 +6,9 @@ import { ScreenSize } from '../elements/screen-size';
 import { BottomTabs, homeTabs, kBottomBarHeight, kFloatingButtonSize } from './bottom-tabs';
 import { CollectionPage } from './collection-page';
 import { FloatingPlayer } from './floating-player';
+import { PlayHistoryPage } from './play-history-page';
 import { RecommendPage } from './recommend-page';
-import { SettingUpdateRow } from './setting-update-row';
+import { SettingPage } from './setting-page';
 import { TabPlaceholder } from './tab-placeholder';
 
 function tabScreen(index: number): ReactNode {
@@ -16,12 +17,10 @@ function tabScreen(index: number): ReactNode {
       return <RecommendPage />;
     case 1:
       return <CollectionPage />;
+    case 2:
+      return <PlayHistoryPage />;
     case 3:
-      return (
-        <TabPlaceholder title={homeTabs[index].label}>
-          <SettingUpdateRow />
-        </TabPlaceholder>
-      );
+      return <SettingPage />;
     default:
       return <TabPlaceholder title={homeTabs[index].label} />;
   }

@@ -18,10 +18,6 @@ import { locator } from '../services/locator';
 import { UpdateManager, type VersionInfo } from '../services/update-manager';
 import { colors } from '../theme/theme';
 
-const iconGrey = '#8e8b89';
-const titleColour = '#2e3b42';
-const subtitleColour = '#868a8b';
-
 /** The label of the grey button of a running download. */
 export function downloadingLabel(state: Pick<UpdateProgressState, 'received' | 'total'>): string {
   if (state.total < 1) return '准备下载';
@@ -93,15 +89,15 @@ export function SettingUpdateRow() {
     <>
       <Box data-testid="update-row" sx={{ display: 'flex', alignItems: 'center', pr: 1 }}>
         <ListItemButton onClick={() => void showUpdateInfo()} sx={{ flex: 1, minWidth: 0 }}>
-          <ListItemIcon sx={{ minWidth: 40, color: iconGrey }}>
+          <ListItemIcon sx={{ minWidth: 40, color: colors.tileIcon }}>
             <CloudDownloadIcon />
           </ListItemIcon>
           <ListItemText
             primary={title}
             secondary={`当前版本:${installed}`}
             slotProps={{
-              primary: { noWrap: true, sx: { fontSize: 14, color: titleColour } },
-              secondary: { noWrap: true, sx: { fontSize: 12, color: subtitleColour } },
+              primary: { noWrap: true, sx: { fontSize: 14, color: colors.tileTitle } },
+              secondary: { noWrap: true, sx: { fontSize: 12, color: colors.tileSubtitle } },
             }}
           />
         </ListItemButton>

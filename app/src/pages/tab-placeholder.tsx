@@ -1,8 +1,7 @@
 import { Box, Typography } from '@mui/material';
-import type { ReactNode } from 'react';
 
-/** Stands in for a tab whose screen is not there yet: its title and what of it exists already. */
-export function TabPlaceholder({ title, children }: { title: string; children?: ReactNode }) {
+/** Stands in for a tab whose screen is not there yet: its title, nothing else. */
+export function TabPlaceholder({ title }: { title: string }) {
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#fff' }}>
       <Box sx={{ height: 56, display: 'flex', alignItems: 'center', px: 2, flexShrink: 0 }}>
@@ -10,7 +9,6 @@ export function TabPlaceholder({ title, children }: { title: string; children?: 
           {title}
         </Typography>
       </Box>
-      {children}
     </Box>
   );
 }
