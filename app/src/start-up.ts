@@ -42,8 +42,14 @@ async function prepareDownloadDir(): Promise<void> {
     await FileUtil.resetDownloadDir();
     return;
   }
+  const stored = await CommonUtil.getData();
+  if (stored && (await files.stat(stored).catch(() => null))?.type === 'file') {
+    log.e('download dir err : ', stored, ' is not a directory');
+    await FileUtil.resetDownloadDir();
+    return;
+  }
   const safeDir = await FileUtil.getSafeDownloadDir();
-  if (!(await files.exists(safeDir))) {
+  if ((await files.stat(safeDir))?.type !== 'dir') {
     await FileUtil.getDownloadDir();
     return;
   }
@@ -67,6 +73,9 @@ async function seedFavorites(): Promise<void> {
 export async function setupServiceLocator(): Promise<void> {
   await registerServices();
   await prepareDownloadDir();
+  await FileUtil.removePartialDownloads().catch((e) =>
+    log.e('remove partial downloads err : ', errorText(e)),
+  );
   await seedFavorites();
 }
 

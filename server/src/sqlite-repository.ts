@@ -1,19 +1,39 @@
 import { randomInt } from 'node:crypto';
+import { resolve } from 'node:path';
+import { Mutex } from 'async-mutex';
 import Database from 'better-sqlite3';
 import type {
   Account,
   AddCollectionResult,
+  AttemptResult,
   CatalogueSong,
   LibraryFile,
+  NewSong,
   RegisterResult,
   RemoteCollection,
   RemoteEntry,
   Repository,
+  ScanCounts,
 } from './repository.js';
+import {
+  type AccountRow,
+  type AttemptRow,
+  attemptResult,
+  normalizeForSearch,
+  QUICK_SEARCH_SPAN,
+  type SongRow,
+  songColumns,
+  TRIGRAM,
+  toAccount,
+  toSong,
+} from './storage.js';
 
-const SCHEMA_VERSION = 1;
+export type { NewSong } from './repository.js';
 
-const schema = `
+// Each entry brings a database of the version before it to its own version; the first one also brings a
+// database written before versions were counted (every statement in it is "if not exists").
+const migrations = [
+  `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS account (
   id INTEGER PRIMARY KEY,
@@ -95,107 +115,46 @@ CREATE TABLE IF NOT EXISTS error_report (
   create_time INTEGER NOT NULL
 );
 CREATE TABLE IF NOT EXISTS counter (name TEXT PRIMARY KEY, value INTEGER NOT NULL);
-`;
+`,
+  `
+CREATE TABLE attempt (key TEXT PRIMARY KEY, window_start INTEGER NOT NULL, count INTEGER NOT NULL);
+CREATE INDEX attempt_by_window ON attempt (window_start);
+`,
+];
+const SCHEMA_VERSION = migrations.length;
 
-interface AccountRow {
-  id: number;
-  username: string | null;
-  device_username: string;
-  name: string;
-  auth_hash: string | null;
-  device_info: string;
-  create_time: number;
-  last_login_time: number;
-}
+/** Locks by database file, so that two repositories on one file in this process exclude each other. */
+const locks = new Map<string, Mutex>();
 
-interface SongRow {
-  id: string;
-  source_id: string;
-  name: string;
-  artist: string;
-  album: string;
-  duration: number;
-  flac_type: number;
-  ext: string;
-  mime: string;
-  file_path: string;
-  cover_path: string;
-  cover_mime: string;
-  lyric: string;
-  plays: number;
-}
-
-/** A song as the catalogue sources (demo generator, library scanner) hand it over. */
-export type NewSong = Omit<CatalogueSong, 'plays'>;
-
-const songColumns =
-  'id, source_id, name, artist, album, duration, flac_type, ext, mime, file_path, cover_path, cover_mime, lyric, plays';
 const songColumnsOfS = songColumns
   .split(', ')
   .map((c) => `s.${c}`)
   .join(', ');
 
-function toAccount(row: AccountRow | undefined): Account | undefined {
-  if (!row) return undefined;
-  return {
-    id: row.id,
-    username: row.username,
-    deviceUsername: row.device_username,
-    name: row.name,
-    authHash: row.auth_hash,
-    deviceInfo: row.device_info,
-    createTime: row.create_time,
-    lastLoginTime: row.last_login_time,
-  };
-}
-
-function toSong(row: SongRow): CatalogueSong {
-  return {
-    id: row.id,
-    sourceId: row.source_id,
-    name: row.name,
-    artist: row.artist,
-    album: row.album,
-    duration: row.duration,
-    flacType: row.flac_type,
-    ext: row.ext,
-    mime: row.mime,
-    filePath: row.file_path,
-    coverPath: row.cover_path,
-    coverMime: row.cover_mime,
-    lyric: row.lyric,
-    plays: row.plays,
-  };
-}
-
-/**
- * Lower case, compatibility forms folded (full-width Latin becomes ASCII) and Latin accents dropped, so that
- * "CAFÉ", "café" and "ｃａｆｅ" find each other. Stored beside each text and applied to every query.
- */
-export function normalizeForSearch(text: string): string {
-  return text
-    .normalize('NFKC')
-    .toLowerCase()
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .normalize('NFC');
-}
-
 export class SqliteRepository implements Repository {
   readonly db: Database.Database;
+  private readonly file: string;
 
+  // Write transactions take the write lock at their start (immediate): another process on the same file then
+  // makes them wait (busy_timeout), where a read turned into a write would fail at once.
   constructor(file: string) {
+    this.file = resolve(file);
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
-    this.db.exec(schema);
-    const version = this.meta('schema');
-    if (version === undefined) this.setMeta('schema', String(SCHEMA_VERSION));
-    else if (Number(version) > SCHEMA_VERSION) {
-      throw new Error(`the database was written by a newer version of this server (schema ${version})`);
-    }
+    this.db
+      .transaction(() => {
+        this.db.exec('CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
+        const version = Number(this.meta('schema') ?? 0);
+        if (version > SCHEMA_VERSION) {
+          throw new Error(`the database was written by a newer version of this server (schema ${version})`);
+        }
+        for (let v = version; v < SCHEMA_VERSION; v++) this.db.exec(migrations[v]);
+        this.setMeta('schema', String(SCHEMA_VERSION));
+      })
+      .immediate();
   }
 
   meta(key: string): string | undefined {
@@ -213,8 +172,18 @@ export class SqliteRepository implements Repository {
       .run(key, value);
   }
 
-  close(): void {
+  async close(): Promise<void> {
     if (this.db.open) this.db.close();
+  }
+
+  async exclusive<T>(name: string, task: () => Promise<T>): Promise<T> {
+    const key = `${this.file}\n${name}`;
+    let lock = locks.get(key);
+    if (!lock) {
+      lock = new Mutex();
+      locks.set(key, lock);
+    }
+    return lock.runExclusive(task);
   }
 
   // Accounts
@@ -242,6 +211,7 @@ export class SqliteRepository implements Repository {
     const exists = this.db.prepare('SELECT 1 FROM account WHERE id = ?');
     const create = this.db.transaction(() => {
       let id = fields.id;
+      if (id !== undefined && exists.get(id)) return id;
       if (id === undefined) {
         // Random ids, so that one account's id says nothing about another's.
         do id = randomInt(1_000_000_000, 2 ** 48 - 1);
@@ -250,7 +220,7 @@ export class SqliteRepository implements Repository {
       insert.run(id, fields.deviceUsername, fields.deviceInfo, fields.now, fields.now);
       return id;
     });
-    const id = create();
+    const id = create.immediate();
     return (await this.findAccount(id))!;
   }
 
@@ -273,7 +243,7 @@ export class SqliteRepository implements Repository {
         .run(username, name, authHash, id);
       return 'registered';
     });
-    return run();
+    return run.immediate();
   }
 
   async setDisplayName(id: number, name: string): Promise<boolean> {
@@ -285,12 +255,12 @@ export class SqliteRepository implements Repository {
   async searchSongs(query: string, offset: number, limit: number): Promise<CatalogueSong[]> {
     if (query === '') return [];
     const wanted = offset + limit;
-    if ([...query].length >= 3) {
+    if ([...query].length >= TRIGRAM) {
       // The trigram index is quick for rare text but slow for common words (tens of thousands of hits). A
       // common word usually fills the page with name matches among the most played songs: look there first.
       const quick = this.db
         .prepare(
-          `SELECT ${songColumns} FROM song WHERE rowid IN (SELECT rowid FROM song ORDER BY plays DESC, rowid LIMIT 2000)
+          `SELECT ${songColumns} FROM song WHERE rowid IN (SELECT rowid FROM song ORDER BY plays DESC, rowid LIMIT ${QUICK_SEARCH_SPAN})
            AND instr(name_norm, @q) > 0 ORDER BY plays DESC, rowid LIMIT @n`,
         )
         .all({ q: query, n: wanted }) as SongRow[];
@@ -339,37 +309,40 @@ export class SqliteRepository implements Repository {
   }
 
   async countPlay(id: string): Promise<void> {
-    this.db.transaction(() => {
-      if (this.db.prepare('UPDATE song SET plays = plays + 1 WHERE id = ?').run(id).changes === 0) return;
-      this.db
-        .prepare(
-          'INSERT INTO song_stat (id, plays) VALUES (?, 1) ON CONFLICT (id) DO UPDATE SET plays = plays + 1',
-        )
-        .run(id);
-    })();
+    this.db
+      .transaction(() => {
+        if (this.db.prepare('UPDATE song SET plays = plays + 1 WHERE id = ?').run(id).changes === 0) return;
+        this.db
+          .prepare(
+            'INSERT INTO song_stat (id, plays) VALUES (?, 1) ON CONFLICT (id) DO UPDATE SET plays = plays + 1',
+          )
+          .run(id);
+      })
+      .immediate();
   }
 
   async songCount(): Promise<number> {
     return (this.db.prepare('SELECT count(*) AS n FROM song').get() as { n: number }).n;
   }
 
-  // Catalogue writing, used by the demo generator and the library scanner only.
+  // Catalogue writing
 
-  /** Replaces the whole catalogue in one transaction. */
-  replaceCatalogue(source: string, songs: NewSong[]): void {
-    this.db.transaction(() => {
-      this.db.prepare('DELETE FROM song').run();
-      this.db.prepare('DELETE FROM library_file').run();
-      for (const song of songs) this.putSong(song);
-      this.setMeta('catalogue', source);
-    })();
+  async replaceCatalogue(source: string, songs: NewSong[]): Promise<void> {
+    this.db
+      .transaction(() => {
+        this.db.prepare('DELETE FROM song').run();
+        this.db.prepare('DELETE FROM library_file').run();
+        for (const song of songs) this.putSong(song);
+        this.setMeta('catalogue', source);
+      })
+      .immediate();
   }
 
-  catalogueSource(): string | undefined {
+  async catalogueSource(): Promise<string | undefined> {
     return this.meta('catalogue');
   }
 
-  libraryFiles(): LibraryFile[] {
+  async libraryFiles(): Promise<LibraryFile[]> {
     return (
       this.db
         .prepare('SELECT path, size, mtime_ms AS mtimeMs, song_id AS songId FROM library_file')
@@ -377,15 +350,11 @@ export class SqliteRepository implements Repository {
     ).map((f) => ({ ...f }));
   }
 
-  /**
-   * Applies part of a scan in one transaction: the files that are gone, and the files (re)read with the song
-   * each one gave. A song id claimed by another file already is kept by that file.
-   */
-  applyScan(
+  async applyScan(
     source: string,
     removed: string[],
     read: { file: Omit<LibraryFile, 'songId'>; song: NewSong | null }[],
-  ): { added: number; removed: number; duplicates: number } {
+  ): Promise<ScanCounts> {
     const counts = { added: 0, removed: 0, duplicates: 0 };
     const fileOf = this.db.prepare('SELECT song_id FROM library_file WHERE path = ?');
     const dropFile = this.db.prepare('DELETE FROM library_file WHERE path = ?');
@@ -395,31 +364,33 @@ export class SqliteRepository implements Repository {
       `INSERT INTO library_file (path, size, mtime_ms, song_id) VALUES (?, ?, ?, ?)
        ON CONFLICT (path) DO UPDATE SET size = excluded.size, mtime_ms = excluded.mtime_ms, song_id = excluded.song_id`,
     );
-    this.db.transaction(() => {
-      const release = (path: string) => {
-        const previous = fileOf.get(path) as { song_id: string | null } | undefined;
-        return previous?.song_id ? dropSong.run(previous.song_id, path).changes : 0;
-      };
-      for (const path of removed) {
-        counts.removed += release(path);
-        dropFile.run(path);
-      }
-      for (const { file, song } of read) {
-        release(file.path);
-        let songId: string | null = null;
-        if (song) {
-          const taken = owner.get(song.id) as { file_path: string } | undefined;
-          if (taken) counts.duplicates++;
-          else {
-            this.putSong(song);
-            songId = song.id;
-            counts.added++;
-          }
+    this.db
+      .transaction(() => {
+        const release = (path: string) => {
+          const previous = fileOf.get(path) as { song_id: string | null } | undefined;
+          return previous?.song_id ? dropSong.run(previous.song_id, path).changes : 0;
+        };
+        for (const path of removed) {
+          counts.removed += release(path);
+          dropFile.run(path);
         }
-        putFile.run(file.path, file.size, Math.trunc(file.mtimeMs), songId);
-      }
-      this.setMeta('catalogue', source);
-    })();
+        for (const { file, song } of read) {
+          release(file.path);
+          let songId: string | null = null;
+          if (song) {
+            const taken = owner.get(song.id) as { file_path: string } | undefined;
+            if (taken) counts.duplicates++;
+            else {
+              this.putSong(song);
+              songId = song.id;
+              counts.added++;
+            }
+          }
+          putFile.run(file.path, file.size, Math.trunc(file.mtimeMs), songId);
+        }
+        this.setMeta('catalogue', source);
+      })
+      .immediate();
     return counts;
   }
 
@@ -462,21 +433,23 @@ export class SqliteRepository implements Repository {
   }
 
   async addCollection(accountId: number, c: RemoteCollection, limit: number): Promise<AddCollectionResult> {
-    return this.db.transaction((): AddCollectionResult => {
-      if (this.collectionSeq(accountId, c.createTime) !== undefined) return 'exists';
-      const { n } = this.db
-        .prepare('SELECT count(*) AS n FROM collection WHERE account_id = ?')
-        .get(accountId) as {
-        n: number;
-      };
-      if (n >= limit) return 'limit';
-      this.db
-        .prepare(
-          'INSERT INTO collection (account_id, create_time, name, description, update_time) VALUES (?, ?, ?, ?, ?)',
-        )
-        .run(accountId, c.createTime, c.name, c.description, c.updateTime);
-      return 'added';
-    })();
+    return this.db
+      .transaction((): AddCollectionResult => {
+        if (this.collectionSeq(accountId, c.createTime) !== undefined) return 'exists';
+        const { n } = this.db
+          .prepare('SELECT count(*) AS n FROM collection WHERE account_id = ?')
+          .get(accountId) as {
+          n: number;
+        };
+        if (n >= limit) return 'limit';
+        this.db
+          .prepare(
+            'INSERT INTO collection (account_id, create_time, name, description, update_time) VALUES (?, ?, ?, ?, ?)',
+          )
+          .run(accountId, c.createTime, c.name, c.description, c.updateTime);
+        return 'added';
+      })
+      .immediate();
   }
 
   async deleteCollection(accountId: number, createTime: number): Promise<boolean> {
@@ -519,7 +492,7 @@ export class SqliteRepository implements Repository {
       return { added };
     });
     try {
-      return run();
+      return run.immediate();
     } catch (error) {
       if (error instanceof LimitReached) return 'limit';
       throw error;
@@ -532,19 +505,21 @@ export class SqliteRepository implements Repository {
     musicId: string,
     createTime: number,
   ): Promise<number | undefined> {
-    return this.db.transaction((): number | undefined => {
-      const seq = this.collectionSeq(accountId, collectionCreateTime);
-      if (seq === undefined) return undefined;
-      return createTime === 0
-        ? this.db
-            .prepare('DELETE FROM collection_entry WHERE collection_seq = ? AND music_id = ?')
-            .run(seq, musicId).changes
-        : this.db
-            .prepare(
-              'DELETE FROM collection_entry WHERE collection_seq = ? AND music_id = ? AND create_time = ?',
-            )
-            .run(seq, musicId, createTime).changes;
-    })();
+    return this.db
+      .transaction((): number | undefined => {
+        const seq = this.collectionSeq(accountId, collectionCreateTime);
+        if (seq === undefined) return undefined;
+        return createTime === 0
+          ? this.db
+              .prepare('DELETE FROM collection_entry WHERE collection_seq = ? AND music_id = ?')
+              .run(seq, musicId).changes
+          : this.db
+              .prepare(
+                'DELETE FROM collection_entry WHERE collection_seq = ? AND music_id = ? AND create_time = ?',
+              )
+              .run(seq, musicId, createTime).changes;
+      })
+      .immediate();
   }
 
   async listEntries(accountId: number, collectionCreateTime: number): Promise<RemoteEntry[] | undefined> {
@@ -563,36 +538,38 @@ export class SqliteRepository implements Repository {
     entries: RemoteEntry[],
     limit: number,
   ): Promise<RemoteCollection | 'limit'> {
-    return this.db.transaction((): RemoteCollection | 'limit' => {
-      const { n } = this.db
-        .prepare('SELECT count(*) AS n FROM collection WHERE account_id = ?')
-        .get(accountId) as {
-        n: number;
-      };
-      if (n >= limit) return 'limit';
-      let createTime = c.createTime;
-      while (this.collectionSeq(accountId, createTime) !== undefined) createTime++;
-      const taken = new Set(
-        (
-          this.db.prepare('SELECT name FROM collection WHERE account_id = ?').all(accountId) as {
-            name: string;
-          }[]
-        ).map((r) => r.name),
-      );
-      let name = c.name;
-      for (let i = 2; taken.has(name); i++) name = `${c.name}(${i})`;
-      const stored = { ...c, name, createTime };
-      const seq = this.db
-        .prepare(
-          'INSERT INTO collection (account_id, create_time, name, description, update_time) VALUES (?, ?, ?, ?, ?)',
-        )
-        .run(accountId, createTime, name, c.description, c.updateTime).lastInsertRowid;
-      const insert = this.db.prepare(
-        'INSERT OR IGNORE INTO collection_entry (collection_seq, music_id, create_time) VALUES (?, ?, ?)',
-      );
-      for (const e of entries) insert.run(seq, e.musicId, e.createTime);
-      return stored;
-    })();
+    return this.db
+      .transaction((): RemoteCollection | 'limit' => {
+        const { n } = this.db
+          .prepare('SELECT count(*) AS n FROM collection WHERE account_id = ?')
+          .get(accountId) as {
+          n: number;
+        };
+        if (n >= limit) return 'limit';
+        let createTime = c.createTime;
+        while (this.collectionSeq(accountId, createTime) !== undefined) createTime++;
+        const taken = new Set(
+          (
+            this.db.prepare('SELECT name FROM collection WHERE account_id = ?').all(accountId) as {
+              name: string;
+            }[]
+          ).map((r) => r.name),
+        );
+        let name = c.name;
+        for (let i = 2; taken.has(name); i++) name = `${c.name}(${i})`;
+        const stored = { ...c, name, createTime };
+        const seq = this.db
+          .prepare(
+            'INSERT INTO collection (account_id, create_time, name, description, update_time) VALUES (?, ?, ?, ?, ?)',
+          )
+          .run(accountId, createTime, name, c.description, c.updateTime).lastInsertRowid;
+        const insert = this.db.prepare(
+          'INSERT OR IGNORE INTO collection_entry (collection_seq, music_id, create_time) VALUES (?, ?, ?)',
+        );
+        for (const e of entries) insert.run(seq, e.musicId, e.createTime);
+        return stored;
+      })
+      .immediate();
   }
 
   // Reports and counters
@@ -604,12 +581,14 @@ export class SqliteRepository implements Repository {
     now: number,
     keep: number,
   ): Promise<void> {
-    this.db.transaction(() => {
-      const id = this.db
-        .prepare('INSERT INTO error_report (account_id, msg, location, create_time) VALUES (?, ?, ?, ?)')
-        .run(accountId, msg, location, now).lastInsertRowid;
-      this.db.prepare('DELETE FROM error_report WHERE id <= ?').run(Number(id) - keep);
-    })();
+    this.db
+      .transaction(() => {
+        const id = this.db
+          .prepare('INSERT INTO error_report (account_id, msg, location, create_time) VALUES (?, ?, ?, ?)')
+          .run(accountId, msg, location, now).lastInsertRowid;
+        this.db.prepare('DELETE FROM error_report WHERE id <= ?').run(Number(id) - keep);
+      })
+      .immediate();
   }
 
   async increment(counter: string): Promise<number> {
@@ -628,7 +607,23 @@ export class SqliteRepository implements Repository {
       | undefined;
     return row?.value ?? 0;
   }
+
+  async attempt(key: string, now: number, windowMs: number, max: number): Promise<AttemptResult> {
+    const row = this.db
+      .transaction(() => {
+        this.db.prepare('DELETE FROM attempt WHERE window_start <= ?').run(now - windowMs);
+        return this.db.prepare(attemptSql).get({ key, now, windowMs }) as AttemptRow;
+      })
+      .immediate();
+    return attemptResult(row, now, windowMs, max);
+  }
 }
+
+const attemptSql = `INSERT INTO attempt (key, window_start, count) VALUES (@key, @now, 1)
+  ON CONFLICT (key) DO UPDATE SET
+    count = CASE WHEN attempt.window_start <= @now - @windowMs THEN 1 ELSE attempt.count + 1 END,
+    window_start = CASE WHEN attempt.window_start <= @now - @windowMs THEN @now ELSE attempt.window_start END
+  RETURNING window_start, count`;
 
 export class LimitReached extends Error {
   constructor() {

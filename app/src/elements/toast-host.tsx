@@ -35,7 +35,9 @@ export function ToastHost() {
       <Toaster
         id={CENTRE}
         position="top-center"
+        // Below 600 pixels the library uses its own offsets, which would put a centre toast at the top.
         offset={{ top: 'calc(50vh - 24px)' }}
+        mobileOffset={{ top: 'calc(50vh - 24px)', left: 0, right: 0 }}
         toastOptions={{ style: toastStyle }}
         visibleToasts={3}
       />
@@ -43,6 +45,7 @@ export function ToastHost() {
         id={BOTTOM}
         position="bottom-center"
         offset={{ bottom: 96 }}
+        mobileOffset={{ bottom: 96, left: 0, right: 0 }}
         toastOptions={{ style: toastStyle }}
       />
     </>

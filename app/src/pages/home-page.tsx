@@ -6,7 +6,9 @@ import { ScreenSize } from '../elements/screen-size';
 import { BottomTabs, homeTabs, kBottomBarHeight, kFloatingButtonSize } from './bottom-tabs';
 import { CollectionPage } from './collection-page';
 import { FloatingPlayer } from './floating-player';
+import { PlayHistoryPage } from './play-history-page';
 import { RecommendPage } from './recommend-page';
+import { SettingPage } from './setting-page';
 import { TabPlaceholder } from './tab-placeholder';
 
 function tabScreen(index: number): ReactNode {
@@ -15,6 +17,10 @@ function tabScreen(index: number): ReactNode {
       return <RecommendPage />;
     case 1:
       return <CollectionPage />;
+    case 2:
+      return <PlayHistoryPage />;
+    case 3:
+      return <SettingPage />;
     default:
       return <TabPlaceholder title={homeTabs[index].label} />;
   }

@@ -13,7 +13,7 @@ import { locator } from '../services/locator';
 import { UserManager } from '../services/user-manager';
 import { installErrorHook, reportUiError } from '../start-up';
 import { CommonUtil } from './common-util';
-import { HttpUtil } from './http-util';
+import { HttpUtil, insecureLinkRefusal, ipLookupTimeoutMs } from './http-util';
 
 const signatureKey = 'sign-key-14chr';
 const encryptKey = 'xor-key-13chr';
@@ -324,7 +324,7 @@ describe('a registered account’s code', () => {
     const login = await HttpUtil.appRequest('Login', { id: 1, auth_code: 'secret' });
     log.stop();
     expect(login.resMsg).toContain('ECONNREFUSED');
-    expect(login.resMsg).toContain('authorisation code');
+    expect(login.resMsg.startsWith(insecureLinkRefusal)).toBe(true);
     expect(log.texts().filter((t) => t.startsWith('http post err : '))).toHaveLength(1);
     // Without a code, the same endpoints are all tried.
     const log2 = captureLog();
@@ -376,6 +376,22 @@ describe('the public address', () => {
     log.stop();
     expect(log.lines.some((l) => l.level === 'error' && l.text.startsWith('get ip err : '))).toBe(true);
   });
+  it(
+    'goes on without "ip" when both echoes take the connection and never answer',
+    async () => {
+      const silent = () => listen(createServer(() => undefined));
+      const backend = await envelopeServer();
+      await compose({
+        settings: { backendApi: backend.origin, ipEcho: await silent(), ipEchoFallback: await silent() },
+      });
+      // Without a time-out this waits for ever, and the test's own time-out fails it.
+      const result = await HttpUtil.appRequest('Login', { id: 1 });
+      expect(result.resCode).toBe(0);
+      expect(backend.seen.at(-1)?.fields).not.toHaveProperty('ip');
+      for (const s of servers) s.closeAllConnections();
+    },
+    4 * ipLookupTimeoutMs,
+  );
 });
 
 describe('error reports and downloads', () => {

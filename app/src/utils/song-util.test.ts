@@ -7,10 +7,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../../../host/src/plugins/node-platform';
 import { DatabaseHelper, type TableName } from '../database/database-helper';
 import { Song } from '../model/song';
-import { platform, setPlatform } from '../platform';
+import { platform } from '../platform';
 import { locator } from '../services/locator';
-import { UserManager } from '../services/user-manager';
-import { HttpUtil } from './http-util';
+import { startAccountServices } from '../testing/account-services';
 import { SongUtil } from './song-util';
 
 const signatureKey = 'sign-key-14chr';
@@ -80,12 +79,8 @@ async function setUp(replies: Replies) {
       ipEchoFallback: 'http://127.0.0.1:9',
     },
   });
-  setPlatform(p.platform);
   closePlatform = p.close;
-  locator.reset();
-  HttpUtil.resetForTests();
-  locator.registerSingleton(DatabaseHelper, new DatabaseHelper());
-  locator.registerLazySingleton(UserManager, () => new UserManager());
+  startAccountServices(p.platform);
 }
 
 const db = () => locator.get(DatabaseHelper);
@@ -118,6 +113,13 @@ describe('search', () => {
     expect(seen[0]).toMatchObject({ key: ' 晴天 ', page: 2 });
     await settled();
     expect(await SongUtil.getSearchHistoryList()).toEqual(['晴天']);
+  });
+
+  it('two saves of one new word at once keep one entry', async () => {
+    await setUp({});
+    await Promise.all([SongUtil.saveSearchHistory('夜曲'), SongUtil.saveSearchHistory(' 夜曲')]);
+    await settled();
+    expect(await SongUtil.getSearchHistoryList()).toEqual(['夜曲']);
   });
 
   it.each([
