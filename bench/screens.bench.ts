@@ -13,10 +13,9 @@ import { build } from 'vite';
 import { backendSettings } from '../host/src/backend-settings';
 import { startHost } from '../host/src/server';
 import { startBackend } from '../server/src/index';
-import { browserPath, median } from './support';
+import { browserPath, report, reportOnce, runs } from './support';
 
 const project = join(import.meta.dirname, '..');
-const runs = 5;
 
 /** Gzipped size of the scripts the page loads before anything else (its entry and module preloads). */
 function initialScriptBytes(distDir: string): number {
@@ -117,10 +116,14 @@ try {
     await context.close();
     await host.close();
   }
-  const app = median(appTimes);
-  const base = median(bareTimes);
-  console.log(
-    `first hot-list cover: ${app.toFixed(0)} ms (median of ${runs}); bare page with one image: ${base.toFixed(0)} ms; ratio ${(app / base).toFixed(1)}`,
+  report(
+    'window open → first hot-list cover painted',
+    'app',
+    appTimes,
+    'a bare page with one cover',
+    bareTimes,
+    'ms',
+    { atMost: 1.5 },
   );
 
   const appBytes = initialScriptBytes(dist);
@@ -129,8 +132,12 @@ try {
   const baseBytes = await baselineBundle(baselineDir).finally(() =>
     rmSync(baselineDir, { recursive: true, force: true }),
   );
-  console.log(
-    `initial JavaScript (gzip): ${(appBytes / 1024).toFixed(1)} KiB; React + MUI alone: ${(baseBytes / 1024).toFixed(1)} KiB; ratio ${(appBytes / baseBytes).toFixed(2)}`,
+  reportOnce(
+    'initial JavaScript (gzip), entry and module preloads',
+    `app ${(appBytes / 1024).toFixed(1)} KiB`,
+    `React + MUI hello-world built the same way ${(baseBytes / 1024).toFixed(1)} KiB`,
+    appBytes / baseBytes,
+    { atMost: 1.3 },
   );
 } finally {
   await browser.close();

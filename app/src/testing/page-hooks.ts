@@ -1,3 +1,4 @@
+import { DatabaseHelper } from '../database/database-helper';
 import { Song } from '../model/song';
 import { platform } from '../platform';
 import { ErrorManager } from '../services/error-manager';
@@ -17,6 +18,7 @@ export function pageTestHooks() {
     locator,
     platform,
     Song,
+    DatabaseHelper,
     SongUtil,
     APICache,
     ErrorManager,
