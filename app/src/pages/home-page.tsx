@@ -5,8 +5,8 @@ import { ScreenSize } from '../elements/screen-size';
 import { colors, kMacTitle, kMacTitleBarHeight } from '../theme/theme';
 import { BottomTabs, homeTabs, kBottomBarHeight, kFloatingButtonSize } from './bottom-tabs';
 import { FloatingPlayer } from './floating-player';
+import { TabPlaceholder } from './lazy-screens';
 import { RecommendPage } from './recommend-page';
-import { TabPlaceholder } from './tab-placeholder';
 
 function tabScreen(index: number): ReactNode {
   switch (index) {

@@ -8,8 +8,8 @@ import { NavigatorUtil } from '../elements/navigator-util';
 import type { Song } from '../model/song';
 import { colors } from '../theme/theme';
 import { SongUtil } from '../utils/song-util';
+import { SearchPage } from './lazy-screens';
 import { PlayerPage } from './player-page';
-import { SearchPage } from './search-page';
 import { SongRow } from './song-row';
 
 function Centred({ children }: { children: ReactNode }) {
