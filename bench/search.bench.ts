@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { prng } from '../server/src/demo/synth';
@@ -81,7 +81,12 @@ function load(url: string, kind: 'login' | 'short' | 'long' | 'mixed'): Promise<
 
 const keys = { signatureKey: 'benchSignKey14', encryptKey: 'benchEncKey13' };
 const dir = mkdtempSync(join(tmpdir(), 'tavo-bench-search-'));
-const repo = new SqliteRepository(join(dir, 'bench.db'));
+// As the server's command line starts it: searches on threads beside the event loop, unless
+// BENCH_SEARCH_THREADS says otherwise (0 searches on the event loop).
+const threads = Number(
+  process.env.BENCH_SEARCH_THREADS ?? Math.max(1, Math.min(8, availableParallelism() - 1)),
+);
+const repo = new SqliteRepository(join(dir, 'bench.db'), { searchReaders: threads });
 try {
   const t = performance.now();
   repo.replaceCatalogue('bench', catalogue());
@@ -110,9 +115,13 @@ try {
   }
   const line = (label: string, kind: 'mixed' | 'short' | 'long', goal: Goal) =>
     report(label, 'Search', rates[kind], 'Login', rates.login, 'req/s', goal);
-  line(`"Search" throughput vs "Login", ${CLIENTS} clients in another process, ${SONGS} songs`, 'mixed', {
-    atLeast: 0.5,
-  });
+  line(
+    `"Search" throughput vs "Login", ${CLIENTS} clients in another process, ${SONGS} songs, ${threads} search threads`,
+    'mixed',
+    {
+      atLeast: 0.5,
+    },
+  );
   line('  of which keys of 1-2 characters', 'short', null);
   line('  of which keys of 3 or more characters', 'long', null);
   await new Promise<void>((done) => server.close(() => done()));

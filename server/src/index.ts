@@ -34,6 +34,8 @@ export interface BackendOptions {
   log?: (line: string) => void;
   /** The time in milliseconds; tests pass their own. */
   now?: () => number;
+  /** Threads that answer searches beside the event loop; 0 (default) searches on the event loop. */
+  searchThreads?: number;
 }
 
 export interface Backend {
@@ -64,7 +66,9 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     signatureKey: options.signatureKey,
     encryptKey: options.encryptKey,
   });
-  const repo = new SqliteRepository(join(dataDir, 'tavo-server.db'));
+  const repo = new SqliteRepository(join(dataDir, 'tavo-server.db'), {
+    searchReaders: options.searchThreads,
+  });
   try {
     const library = options.library ? resolve(options.library) : undefined;
     if (library && !existsSync(library)) throw new Error(`the library folder ${library} does not exist`);

@@ -1,4 +1,4 @@
-import { homedir } from 'node:os';
+import { availableParallelism, homedir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { startBackend } from './index.js';
@@ -83,6 +83,8 @@ async function main(): Promise<void> {
     versionFile: text('version-file'),
     versionInfo,
     publicUrl: text('public-url'),
+    // Searching is the heavy read: it gets the cores the event loop does not use.
+    searchThreads: Math.max(1, Math.min(8, availableParallelism() - 1)),
     log,
   });
   log(`listening on ${backend.url}`);

@@ -10,6 +10,8 @@ import type {
   RemoteEntry,
   Repository,
 } from './repository.js';
+import { SearchPool } from './search-pool.js';
+import { type SongRow, SongSearch, songColumns } from './sqlite-search.js';
 
 const SCHEMA_VERSION = 1;
 
@@ -108,32 +110,8 @@ interface AccountRow {
   last_login_time: number;
 }
 
-interface SongRow {
-  id: string;
-  source_id: string;
-  name: string;
-  artist: string;
-  album: string;
-  duration: number;
-  flac_type: number;
-  ext: string;
-  mime: string;
-  file_path: string;
-  cover_path: string;
-  cover_mime: string;
-  lyric: string;
-  plays: number;
-}
-
 /** A song as the catalogue sources (demo generator, library scanner) hand it over. */
 export type NewSong = Omit<CatalogueSong, 'plays'>;
-
-const songColumns =
-  'id, source_id, name, artist, album, duration, flac_type, ext, mime, file_path, cover_path, cover_mime, lyric, plays';
-const songColumnsOfS = songColumns
-  .split(', ')
-  .map((c) => `s.${c}`)
-  .join(', ');
 
 function toAccount(row: AccountRow | undefined): Account | undefined {
   if (!row) return undefined;
@@ -183,8 +161,12 @@ export function normalizeForSearch(text: string): string {
 
 export class SqliteRepository implements Repository {
   readonly db: Database.Database;
+  private readonly songSearch: SongSearch;
+  /** Threads that answer searches from read-only connections of their own; none when not asked for. */
+  private readonly readers: SearchPool | undefined;
 
-  constructor(file: string) {
+  /** `searchReaders` threads serve searches (a database file only, since they open it themselves). */
+  constructor(file: string, options: { searchReaders?: number } = {}) {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
@@ -196,6 +178,9 @@ export class SqliteRepository implements Repository {
     else if (Number(version) > SCHEMA_VERSION) {
       throw new Error(`the database was written by a newer version of this server (schema ${version})`);
     }
+    this.songSearch = new SongSearch(this.db);
+    const readers = options.searchReaders ?? 0;
+    if (readers > 0 && file !== ':memory:' && file !== '') this.readers = new SearchPool(file, readers);
   }
 
   meta(key: string): string | undefined {
@@ -214,6 +199,7 @@ export class SqliteRepository implements Repository {
   }
 
   close(): void {
+    void this.readers?.close();
     if (this.db.open) this.db.close();
   }
 
@@ -283,45 +269,10 @@ export class SqliteRepository implements Repository {
   // Catalogue
 
   async searchSongs(query: string, offset: number, limit: number): Promise<CatalogueSong[]> {
-    if (query === '') return [];
-    const wanted = offset + limit;
-    if ([...query].length >= 3) {
-      // The trigram index is quick for rare text but slow for common words (tens of thousands of hits). A
-      // common word usually fills the page with name matches among the most played songs: look there first.
-      const quick = this.db
-        .prepare(
-          `SELECT ${songColumns} FROM song WHERE rowid IN (SELECT rowid FROM song ORDER BY plays DESC, rowid LIMIT 2000)
-           AND instr(name_norm, @q) > 0 ORDER BY plays DESC, rowid LIMIT @n`,
-        )
-        .all({ q: query, n: wanted }) as SongRow[];
-      if (quick.length === wanted) return quick.slice(offset).map(toSong);
-      const rank =
-        'CASE WHEN instr(s.name_norm, @q) > 0 THEN 0 WHEN instr(s.artist_norm, @q) > 0 THEN 1 ELSE 2 END';
-      const rows = this.db
-        .prepare(
-          `SELECT ${songColumnsOfS} FROM song_fts JOIN song s ON s.rowid = song_fts.rowid
-           WHERE song_fts MATCH @phrase ORDER BY ${rank}, s.plays DESC, s.rowid LIMIT @limit OFFSET @offset`,
-        )
-        .all({ q: query, phrase: `"${query.replaceAll('"', '""')}"`, limit, offset }) as SongRow[];
-      return rows.map(toSong);
-    }
-    // The trigram index knows only substrings of three characters or more. Shorter ones are looked for along
-    // the play-count order, name matches first, then artist, then album matches: a common character fills a
-    // page after a few hundred rows instead of a scan of the whole catalogue.
-    const tiers = [
-      'instr(name_norm, @q) > 0',
-      'instr(name_norm, @q) = 0 AND instr(artist_norm, @q) > 0',
-      'instr(name_norm, @q) = 0 AND instr(artist_norm, @q) = 0 AND instr(album_norm, @q) > 0',
-    ];
-    const found: SongRow[] = [];
-    for (const tier of tiers) {
-      const rows = this.db
-        .prepare(`SELECT ${songColumns} FROM song WHERE ${tier} ORDER BY plays DESC, rowid LIMIT @n`)
-        .all({ q: query, n: wanted - found.length }) as SongRow[];
-      found.push(...rows);
-      if (found.length >= wanted) break;
-    }
-    return found.slice(offset, wanted).map(toSong);
+    const rows = this.readers
+      ? await this.readers.search(query, offset, limit)
+      : this.songSearch.search(query, offset, limit);
+    return rows.map(toSong);
   }
 
   async topSongs(offset: number, limit: number): Promise<CatalogueSong[]> {
