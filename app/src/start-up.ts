@@ -1,8 +1,10 @@
 import { errorText, log, setLogLevel } from './base/log';
 import { DatabaseHelper } from './database/database-helper';
+import { favoritesCreateTime, favoritesId, favoritesName } from './model/collection';
 import { platform } from './platform';
 import type { SystemName } from './platform/os';
 import type { Rect, Size } from './platform/window';
+import { CollectionSync } from './services/collection-sync';
 import { ErrorManager } from './services/error-manager';
 import { locator } from './services/locator';
 import type { Ticker } from './services/media/audio-service';
@@ -14,10 +16,7 @@ import { CommonUtil } from './utils/common-util';
 import { FileUtil } from './utils/file-util';
 import { HttpUtil } from './utils/http-util';
 
-/** The favourites collection is row 1 of `collection`, recognised by this marker (not a time). */
-export const favoritesId = 1;
-export const favoritesName = '我的收藏';
-export const favoritesCreateTime = 1207;
+export { favoritesCreateTime, favoritesId, favoritesName };
 
 /**
  * The long-lived services, in the order later ones may rely on earlier ones. `ticker` paces the
@@ -30,6 +29,7 @@ export async function registerServices(options: { ticker?: Ticker } = {}): Promi
   locator.registerLazySingleton(PageManager, () => new PageManager());
   locator.registerLazySingleton(UserManager, () => new UserManager());
   locator.registerSingleton(DatabaseHelper, new DatabaseHelper());
+  locator.registerLazySingleton(CollectionSync, () => new CollectionSync());
 }
 
 /**

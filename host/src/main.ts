@@ -195,6 +195,7 @@ async function run(): Promise<void> {
     ['signatureKey', env.TAVO_SIGNATURE_KEY],
     ['encryptKey', env.TAVO_ENCRYPT_KEY],
     ['updateServer', env.TAVO_UPDATE_SERVER],
+    ['neteaseDomain', env.TAVO_NETEASE_DOMAIN],
   ];
   for (const [key, value] of fromEnv) if (value) settings[key] = value;
 

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { availableParallelism, homedir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -21,6 +22,10 @@ const usage = `usage: npm run server -- [options]
   --version-file FILE  serve FILE at /tavo/version.json
   --version-code N --version-name TEXT --download-url URL --version-content TEXT
                        serve these at /tavo/version.json when there is no version file
+  --import-fixtures FILE
+                       playlists "ImportCollection" may import, for trying the import out (a JSON object
+                       by playListId: {"playlist:1": {"name": "...", "songs": [id or {artist, album, name}]}});
+                       without it every import is refused
 environment: TAVO_SIGNATURE_KEY (14 characters) and TAVO_ENCRYPT_KEY (13 characters), the keys shared with the app;
   without them the keys in <data-dir>/keys.json are used, made up on the first start.
 signals: SIGHUP scans the library folder again.`;
@@ -40,6 +45,7 @@ async function main(): Promise<void> {
         'version-name': { type: 'string' },
         'download-url': { type: 'string' },
         'version-content': { type: 'string' },
+        'import-fixtures': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     }));
@@ -72,6 +78,22 @@ async function main(): Promise<void> {
         }
       : undefined;
 
+  const fixturesFile = text('import-fixtures');
+  let importFixtures: Record<string, unknown> | undefined;
+  if (fixturesFile !== undefined) {
+    try {
+      const parsed: unknown = JSON.parse(readFileSync(fixturesFile, 'utf8'));
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
+        throw new Error('not a JSON object');
+      importFixtures = parsed as Record<string, unknown>;
+    } catch (error) {
+      console.error(
+        `--import-fixtures ${fixturesFile}: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      process.exit(2);
+    }
+  }
+
   const log = (line: string) => console.log(`[tavo-server] ${line}`);
   const backend = await startBackend({
     port,
@@ -83,6 +105,7 @@ async function main(): Promise<void> {
     versionFile: text('version-file'),
     versionInfo,
     publicUrl: text('public-url'),
+    importFixtures,
     // Searching is the heavy read: it gets the cores the event loop does not use.
     searchThreads: Math.max(1, Math.min(8, availableParallelism() - 1)),
     log,

@@ -75,6 +75,13 @@ function freeze(row: SqlRow | undefined): DbRow {
   return Object.freeze({ ...(row ?? {}) });
 }
 
+/** The changes a transaction may make; they land together or not at all. */
+export interface Transaction {
+  /** Inserts a row; gives its new id. */
+  insert(table: TableName, values: SqlRow): Promise<number>;
+  deleteAll(table: TableName): Promise<void>;
+}
+
 export interface WhereOptions {
   /** An SQL condition written in the code, with "?" for every value. */
   where?: string;
@@ -340,6 +347,32 @@ export class DatabaseHelper {
     );
     const value = row ? Object.values(row)[0] : null;
     return typeof value === 'number' && Number.isInteger(value) ? value : null;
+  }
+
+  /**
+   * Runs `work` as one transaction: either every change it makes through `tx` is stored, or (when it
+   * rejects) none is. Nothing else runs on the database meanwhile; `work` must not call the helper's
+   * own operations, which would wait behind it for ever.
+   */
+  async transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
+    return this._enqueue(async (db) => {
+      const { sqlite } = platform();
+      await sqlite.run(db, 'BEGIN');
+      const tx: Transaction = {
+        insert: (table, values) => this._insert(db, checkTable(table), values),
+        deleteAll: async (table) => {
+          await sqlite.run(db, `DELETE FROM ${checkTable(table)}`);
+        },
+      };
+      try {
+        const result = await work(tx);
+        await sqlite.run(db, 'COMMIT');
+        return result;
+      } catch (e) {
+        await sqlite.run(db, 'ROLLBACK').catch((rollback) => log.e('rollback err : ', rollback));
+        throw e;
+      }
+    });
   }
 
   /** Stores a search word and keeps only the newest rows of `search_history`; gives the new id. */

@@ -1,9 +1,10 @@
 import { Box } from '@mui/material';
 import { type ReactNode, useState } from 'react';
 import { log } from '../base/log';
+import { MacFrame } from '../elements/mac-frame';
 import { ScreenSize } from '../elements/screen-size';
-import { colors, kMacTitle, kMacTitleBarHeight } from '../theme/theme';
 import { BottomTabs, homeTabs, kBottomBarHeight, kFloatingButtonSize } from './bottom-tabs';
+import { CollectionPage } from './collection-page';
 import { FloatingPlayer } from './floating-player';
 import { TabPlaceholder } from './lazy-screens';
 import { RecommendPage } from './recommend-page';
@@ -12,6 +13,8 @@ function tabScreen(index: number): ReactNode {
   switch (index) {
     case 0:
       return <RecommendPage />;
+    case 1:
+      return <CollectionPage />;
     default:
       return <TabPlaceholder title={homeTabs[index].label} />;
   }
@@ -63,33 +66,6 @@ export function HomePage() {
       >
         <FloatingPlayer />
       </Box>
-    </Box>
-  );
-}
-
-/** The macOS-style window: a 30-pixel title bar over the content. */
-export function MacFrame({ children }: { children: ReactNode }) {
-  return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <Box
-        sx={{
-          height: kMacTitleBarHeight,
-          flexShrink: 0,
-          bgcolor: colors.macTitleBar,
-          color: '#fff',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          fontSize: 13,
-          px: '8px',
-          userSelect: 'none',
-          // The title bar drags the window where the shell supports it.
-          WebkitAppRegion: 'drag',
-        }}
-      >
-        {kMacTitle}
-      </Box>
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>{children}</Box>
     </Box>
   );
 }

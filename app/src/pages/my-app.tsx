@@ -4,6 +4,7 @@ import { CssBaseline, GlobalStyles, ThemeProvider } from '@mui/material';
 import { Component, type ReactNode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { log } from '../base/log';
+import { ModalSheetHost } from '../elements/modal-sheet';
 import { NavigatorHost } from '../elements/navigator-util';
 import { ToastHost } from '../elements/toast-host';
 import { loadMacStyle } from '../elements/use-mac-style';
@@ -130,6 +131,7 @@ export function MyApp({ macStyle }: { macStyle: boolean }) {
       <ScreenBoundary>
         <NavigatorHost home={macStyle ? <MacHomePage /> : <HomePage />} boundary={ScreenBoundary} />
       </ScreenBoundary>
+      <ModalSheetHost />
       <ToastHost />
     </ThemeProvider>
   );

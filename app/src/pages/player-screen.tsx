@@ -1,9 +1,11 @@
+import AddIcon from '@mui/icons-material/Add';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { Box, ButtonBase, IconButton, Typography } from '@mui/material';
 import { useEffect } from 'react';
 import { errorText, log } from '../base/log';
 import { CoverImage } from '../elements/cover-image';
 import { DownloadIcon } from '../elements/download-icon';
+import { FavoriteIcon } from '../elements/favorite-icon';
 import { LyricPage } from '../elements/lyric-page';
 import { NavigatorUtil, useIsTopPage } from '../elements/navigator-util';
 import { RotatingCover } from '../elements/rotating-cover';
@@ -20,6 +22,7 @@ import { images } from '../theme/theme';
 import { AudioControlButtons } from './audio-control-buttons';
 import { AudioProgressBar } from './audio-progress-bar';
 import { kFloatingPlayerTag, useCurrentSong } from './player-page';
+import { SaveToCollectionPage } from './save-to-collection-page';
 
 /** Side of the player's cover for a window `height` pixels high. */
 export function coverSizeFor(height: number): number {
@@ -126,9 +129,15 @@ export function PlayerScreen() {
             </Typography>
           </Box>
           <DownloadIcon song={song} />
-          {/* Places of the favourite and add-to-collection buttons. */}
-          <Box sx={{ width: 40, flexShrink: 0 }} />
-          <Box sx={{ width: 40, flexShrink: 0 }} />
+          <FavoriteIcon song={song} />
+          <IconButton
+            aria-label="添加到歌单"
+            disabled={!hasSong}
+            onClick={() => void SaveToCollectionPage.show(song)}
+            sx={{ color: 'rgba(255,255,255,0.6)' }}
+          >
+            <AddIcon />
+          </IconButton>
         </Box>
         <Box sx={{ display: 'flex', justifyContent: 'center', mt: '10px', mb: '20px', flexShrink: 0 }}>
           <Box

@@ -1,14 +1,12 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import PlayCircleOutlineIcon from '@mui/icons-material/PlayCircleOutlined';
-import { Box, Button, CircularProgress, IconButton, Typography } from '@mui/material';
+import { Box, Button, CircularProgress } from '@mui/material';
 import { type UIEvent, useCallback, useEffect, useRef, useState } from 'react';
 import { errorText, log } from '../base/log';
-import { NavigatorUtil } from '../elements/navigator-util';
+import { MacFrame } from '../elements/mac-frame';
+import { PageAppBar } from '../elements/page-app-bar';
 import { useMacStyle } from '../elements/use-mac-style';
 import type { Song } from '../model/song';
-import { colors } from '../theme/theme';
 import { SongUtil } from '../utils/song-util';
-import { MacFrame } from './home-page';
 import { PlayerPage } from './player-page';
 import { SongRow } from './song-row';
 
@@ -97,32 +95,19 @@ export function SearchPage({ searchKey, firstPage }: SearchPageProps) {
 
   const screen = (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <Box
-        component="header"
-        sx={{
-          height: 56,
-          flexShrink: 0,
-          display: 'flex',
-          alignItems: 'center',
-          px: 0.5,
-          color: colors.darkGrey,
-        }}
-      >
-        <IconButton aria-label="返回" onClick={() => NavigatorUtil.pop()} sx={{ color: 'inherit' }}>
-          <ArrowBackIcon />
-        </IconButton>
-        <Typography component="h1" noWrap sx={{ fontSize: 16, flex: 1, minWidth: 0 }}>
-          {`'${searchKey}' 搜索结果 (${songs.length})`}
-        </Typography>
-        <Button
-          startIcon={<PlayCircleOutlineIcon />}
-          sx={{ color: 'inherit', flexShrink: 0 }}
-          onClick={() => PlayerPage.gotoPlayer([...songs], 0)}
-          disabled={songs.length === 0}
-        >
-          全部播放
-        </Button>
-      </Box>
+      <PageAppBar
+        title={`'${searchKey}' 搜索结果 (${songs.length})`}
+        end={
+          <Button
+            startIcon={<PlayCircleOutlineIcon />}
+            sx={{ color: 'inherit', flexShrink: 0 }}
+            onClick={() => PlayerPage.gotoPlayer([...songs], 0)}
+            disabled={songs.length === 0}
+          >
+            全部播放
+          </Button>
+        }
+      />
       <Box
         sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
         onScroll={_onScroll}

@@ -1,12 +1,15 @@
 import { DatabaseHelper } from '../database/database-helper';
 import { Song } from '../model/song';
 import { platform } from '../platform';
+import { CollectionSync } from '../services/collection-sync';
 import { ErrorManager } from '../services/error-manager';
 import { locator } from '../services/locator';
 import { PageManager } from '../services/page-manager';
 import { PlayControl } from '../services/play-control';
 import { QevAudioHandler } from '../services/qev-audio-handler';
+import { UserManager } from '../services/user-manager';
 import { APICache } from '../utils/api-cache';
+import { CollectionUtil, FavoriteUtil } from '../utils/collection-util';
 import { SongUtil } from '../utils/song-util';
 
 /**
@@ -18,13 +21,17 @@ export function pageTestHooks() {
     locator,
     platform,
     Song,
-    DatabaseHelper,
     SongUtil,
     APICache,
     ErrorManager,
     PageManager,
     PlayControl,
     QevAudioHandler,
+    DatabaseHelper,
+    UserManager,
+    CollectionSync,
+    CollectionUtil,
+    FavoriteUtil,
   };
 }
 

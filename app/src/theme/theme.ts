@@ -1,4 +1,5 @@
 import { createTheme, type Theme } from '@mui/material/styles';
+import emptyCollection from './assets/empty_collection.jpg';
 import favoriteCover from './assets/favorite_cover.jpg';
 import iconBack from './assets/icon_back.png';
 import musicImage from './assets/music.png';
@@ -19,11 +20,15 @@ export const colors = {
   gradientEnd: '#f89500',
   gradientShadow: 'rgba(216, 49, 49, 0.2)',
   controlIcon: 'rgba(255, 255, 255, 0.7)',
+  deleteBand: '#e53935',
+  favoriteRed: '#f44336',
+  lightGreyBox: '#f5f5f5',
 } as const;
 
 /** The packaged images the screens fall back on. */
 export const images = {
   favoriteCover,
+  emptyCollection,
   music: musicImage,
   iconBack,
 } as const;

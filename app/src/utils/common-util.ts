@@ -69,6 +69,33 @@ export class CommonUtil {
     return name;
   }
 
+  /**
+   * Whether `text` holds a character a collection name may not carry: one above U+FFFF (most emoji),
+   * or one of U+18B0–U+1DFF, U+2FE0–U+2FEF or U+D800–U+F8FF (lone surrogates, private use). Counted
+   * by code point, so a surrogate pair is the one character it encodes; U+2600–U+27BF is allowed.
+   */
+  static containsEmoji(text: string): boolean {
+    for (const ch of text) {
+      const cp = ch.codePointAt(0) ?? 0;
+      if (cp > 0xffff) return true;
+      if ((cp >= 0x18b0 && cp <= 0x1dff) || (cp >= 0x2fe0 && cp <= 0x2fef) || (cp >= 0xd800 && cp <= 0xf8ff))
+        return true;
+    }
+    return false;
+  }
+
+  /**
+   * A copy of `map` with the same values in the same order, each key in lower camel case: every "_"
+   * followed by an ASCII letter or digit becomes that character in upper case ("create_time" →
+   * "createTime"); anything else in the key stays.
+   */
+  static cloneAndConvertToCamelCase<V>(map: Readonly<Record<string, V>>): Record<string, V> {
+    const copy: Record<string, V> = {};
+    for (const [key, value] of Object.entries(map))
+      copy[key.replace(/_([a-zA-Z0-9])/g, (_, c: string) => c.toUpperCase())] = value;
+    return copy;
+  }
+
   /** Whether the macOS-style interface is used: on macOS newer than 12.4 only. */
   static async isMacStyle(): Promise<boolean> {
     const { system } = await platform().os.info();

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, renameSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -104,6 +104,20 @@ describe('library scan', () => {
     expect(((await client.call('TopList', { page: 1 })).topList as Song[])[0].name).toBe('Voice');
     const gone = await client.call('GetSong', { id: md5('未知歌手@@@未知专辑@@@untagged song') });
     expect(gone.song).toBeNull();
+  });
+
+  it('opens no file on an unchanged rescan', async () => {
+    // Other tags of the same length under the same time: only a rescan that opened the file would see them.
+    const voice = join(music, 'voice.wav');
+    const { atime, mtime } = statSync(voice);
+    writeFileSync(
+      voice,
+      encodeWav(synthesize(2, 2, 22050).pcm, 22050, { title: 'Vo!ce', artist: 'Band', album: 'Tapes' }),
+    );
+    utimesSync(voice, atime, mtime);
+    const summary = await backend.rescan();
+    expect(summary).toMatchObject({ files: 3, unchanged: 3, added: 0, removed: 0 });
+    expect((await all()).map((s) => s.name)).toContain('Voice');
   });
 
   it('keeps the catalogue when the folder itself cannot be read', async () => {

@@ -7,6 +7,8 @@ import { songId } from '../events.js';
 import { audioMime } from '../media.js';
 import type { LibraryFile } from '../repository.js';
 import type { NewSong, SqliteRepository } from '../sqlite-repository.js';
+import { oggSeconds } from './ogg.js';
+import { decodeText, repairLatin1 } from './text-encoding.js';
 
 export interface ScanSummary {
   files: number;
@@ -14,6 +16,8 @@ export interface ScanSummary {
   removed: number;
   unchanged: number;
   duplicates: number;
+  /** Files with an audio extension in which no audio was found (empty, cut short, something else renamed). */
+  noAudio: number;
   failed: number;
   ms: number;
 }
@@ -30,7 +34,15 @@ const folderCovers = [
   'front.png',
 ];
 
-async function* walk(dir: string, log: (line: string) => void, top = true): AsyncGenerator<string> {
+const PARALLEL_STATS = 64;
+
+/** An audio file found, with the names in its folder (lower case), which tell what lies beside it. */
+interface Found {
+  path: string;
+  siblings: Set<string>;
+}
+
+async function* walk(dir: string, log: (line: string) => void, top = true): AsyncGenerator<Found> {
   let entries: import('node:fs').Dirent[];
   try {
     entries = await readdir(dir, { withFileTypes: true });
@@ -42,6 +54,7 @@ async function* walk(dir: string, log: (line: string) => void, top = true): Asyn
     return;
   }
   entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  const siblings = new Set(entries.map((e) => e.name.toLowerCase()));
   for (const entry of entries) {
     if (entry.name.startsWith('.')) continue;
     const path = join(dir, entry.name);
@@ -51,17 +64,18 @@ async function* walk(dir: string, log: (line: string) => void, top = true): Asyn
       (entry.isFile() || entry.isSymbolicLink()) &&
       audioMime[extname(entry.name).slice(1).toLowerCase()]
     ) {
-      yield path;
+      yield { path, siblings };
     }
   }
 }
 
-async function fileState(path: string): Promise<{ size: number; mtimeMs: number } | null> {
+async function fileState({ path, siblings }: Found): Promise<{ size: number; mtimeMs: number } | null> {
   try {
     const audio = await stat(path);
     if (!audio.isFile()) return null;
-    // A lyric file added, changed or removed beside the audio counts as a change of the song.
-    const lrc = await stat(lyricPath(path)).catch(() => null);
+    // A lyric file added, changed or removed beside the audio counts as a change of the song. The folder's
+    // listing says whether there is one, so that a rescan does not look for thousands that are not there.
+    const lrc = hasLyric(path, siblings) ? await stat(lyricPath(path)).catch(() => null) : null;
     return { size: audio.size, mtimeMs: Math.trunc(Math.max(audio.mtimeMs, lrc?.mtimeMs ?? 0)) };
   } catch {
     return null;
@@ -72,13 +86,8 @@ function lyricPath(audioPath: string): string {
   return join(dirname(audioPath), `${basename(audioPath, extname(audioPath))}.lrc`);
 }
 
-function decodeText(bytes: Buffer): string {
-  try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes).replace(/^\uFEFF/, '');
-  } catch {
-    // Older Chinese lyric files are often in GB18030.
-    return new TextDecoder('gb18030').decode(bytes);
-  }
+function hasLyric(audioPath: string, siblings: Set<string>): boolean {
+  return siblings.has(basename(lyricPath(audioPath)).toLowerCase());
 }
 
 function lrcTime(ms: number): string {
@@ -87,8 +96,8 @@ function lrcTime(ms: number): string {
   return `[${String(minutes).padStart(2, '0')}:${seconds.toFixed(2).padStart(5, '0')}]`;
 }
 
-async function readLyric(path: string, meta: IAudioMetadata): Promise<string> {
-  const sidecar = await readFile(lyricPath(path)).catch(() => null);
+async function readLyric(path: string, siblings: Set<string>, meta: IAudioMetadata): Promise<string> {
+  const sidecar = hasLyric(path, siblings) ? await readFile(lyricPath(path)).catch(() => null) : null;
   if (sidecar) return decodeText(sidecar);
   for (const tag of meta.common.lyrics ?? []) {
     // Timestamp format 2 is milliseconds; frame-counted ones cannot be turned into times here.
@@ -109,7 +118,7 @@ function pictureMime(format: string): string {
 }
 
 async function findCover(
-  path: string,
+  { path, siblings }: Found,
   meta: IAudioMetadata,
   coversDir: string,
 ): Promise<{ coverPath: string; coverMime: string }> {
@@ -127,21 +136,44 @@ async function findCover(
     }
     return { coverPath: file, coverMime: mime };
   }
-  const names = await readdir(dirname(path)).catch(() => [] as string[]);
-  for (const wanted of folderCovers) {
+  const wanted = folderCovers.find((name) => siblings.has(name));
+  if (wanted) {
+    // The listing is in lower case; the file's own name is needed where names have a case.
+    const names = await readdir(dirname(path)).catch(() => [] as string[]);
     const found = names.find((n) => n.toLowerCase() === wanted);
     if (found) return { coverPath: join(dirname(path), found), coverMime: pictureMime(extname(found)) };
   }
   return { coverPath: '', coverMime: '' };
 }
 
-async function readSong(path: string, coversDir: string): Promise<NewSong> {
+// Tags whose text can be in Latin-1, which is where text in another encoding ends up read as Latin-1.
+const latin1Tags = new Set(['ID3v1', 'ID3v2.2', 'ID3v2.3', 'ID3v2.4', 'exif']);
+
+/** The song in the file, or null when no audio was found in it. */
+async function readSong(found: Found, coversDir: string): Promise<NewSong | null> {
+  const { path } = found;
   let meta = await parseFile(path, { duration: false });
-  if (meta.format.duration === undefined) meta = await parseFile(path, { duration: true });
+  let duration = meta.format.duration;
+  if (duration === undefined && meta.format.container === 'Ogg' && meta.format.sampleRate) {
+    // Opus counts its positions at 48 kHz whatever the rate it was made from.
+    const rate = /opus/i.test(meta.format.codec ?? '') ? 48000 : meta.format.sampleRate;
+    duration = (await oggSeconds(path, rate)) ?? undefined;
+  }
+  if (duration === undefined) {
+    meta = await parseFile(path, { duration: true });
+    duration = meta.format.duration;
+  }
+  // The tag library does not throw on an empty file, a text file or a header cut short: it finds no codec,
+  // or no length. Such a file listed as a song could not play.
+  if (!meta.format.codec || !(Number(duration) > 0)) return null;
   const ext = extname(path).slice(1).toLowerCase();
-  const name = meta.common.title?.trim() || basename(path, extname(path));
-  const artist = meta.common.artist?.trim() || meta.common.albumartist?.trim() || '未知歌手';
-  const album = meta.common.album?.trim() || '未知专辑';
+  let { title, artist: tagArtist, albumartist, album: tagAlbum } = meta.common;
+  if (meta.format.tagTypes.some((t) => latin1Tags.has(t))) {
+    [title, tagArtist, albumartist, tagAlbum] = repairLatin1([title, tagArtist, albumartist, tagAlbum]);
+  }
+  const name = title?.trim() || basename(path, extname(path));
+  const artist = tagArtist?.trim() || albumartist?.trim() || '未知歌手';
+  const album = tagAlbum?.trim() || '未知专辑';
   const id = songId(artist, album, name);
   return {
     id,
@@ -149,13 +181,13 @@ async function readSong(path: string, coversDir: string): Promise<NewSong> {
     name,
     artist,
     album,
-    duration: Math.round(meta.format.duration ?? 0),
+    duration: Math.round(duration ?? 0),
     flacType: ext === 'flac' || meta.format.lossless ? 1 : 0,
     ext,
     mime: audioMime[ext],
     filePath: path,
-    ...(await findCover(path, meta, coversDir)),
-    lyric: await readLyric(path, meta),
+    ...(await findCover(found, meta, coversDir)),
+    lyric: await readLyric(path, found.siblings, meta),
   };
 }
 
@@ -176,33 +208,48 @@ export async function scanLibrary(
   if (repo.catalogueSource() !== source) repo.replaceCatalogue(source, []);
   const known = new Map<string, LibraryFile>(repo.libraryFiles().map((f) => [f.path, f]));
   const seen = new Set<string>();
-  const toRead: { path: string; size: number; mtimeMs: number }[] = [];
+  const toRead: { found: Found; file: Omit<LibraryFile, 'songId'> }[] = [];
   const summary: ScanSummary = {
     files: 0,
     added: 0,
     removed: 0,
     unchanged: 0,
     duplicates: 0,
+    noAudio: 0,
     failed: 0,
     ms: 0,
   };
   log(`scanning ${dir}`);
   let lastReport = Date.now();
-  for await (const path of walk(dir, log)) {
+  const check = async (group: Found[]) => {
+    const states = await Promise.all(group.map(fileState));
+    group.forEach((found, k) => {
+      const state = states[k];
+      if (!state) return;
+      seen.add(found.path);
+      summary.files++;
+      const before = known.get(found.path);
+      // Files that gave no song (a duplicate, a failed read, no audio found) are read again: the reason may
+      // be gone, and the scan's log counts them each time.
+      if (before?.songId && before.size === state.size && before.mtimeMs === state.mtimeMs)
+        summary.unchanged++;
+      else toRead.push({ found, file: { path: found.path, ...state } });
+    });
+  };
+  let group: Found[] = [];
+  for await (const found of walk(dir, log)) {
     if (signal?.aborted) break;
     if (Date.now() - lastReport >= 1000) {
       lastReport = Date.now();
       log(`scanning: ${summary.files} files found`);
     }
-    const state = await fileState(path);
-    if (!state) continue;
-    seen.add(path);
-    summary.files++;
-    const before = known.get(path);
-    // Files that gave no song (a duplicate, a failed read) are read again: the reason may be gone.
-    if (before?.songId && before.size === state.size && before.mtimeMs === state.mtimeMs) summary.unchanged++;
-    else toRead.push({ path, ...state });
+    group.push(found);
+    if (group.length === PARALLEL_STATS) {
+      await check(group);
+      group = [];
+    }
   }
+  if (!signal?.aborted) await check(group);
   const removed = signal?.aborted ? [] : [...known.keys()].filter((p) => !seen.has(p));
 
   let done = 0;
@@ -213,15 +260,24 @@ export async function scanLibrary(
     for (let i = 0; i < batch.length; i += PARALLEL) {
       const group = batch.slice(i, i + PARALLEL);
       const songs = await Promise.all(
-        group.map((file) =>
-          readSong(file.path, coversDir).catch((error: unknown) => {
-            summary.failed++;
-            log(`cannot read ${file.path}: ${error instanceof Error ? error.message : String(error)}`);
-            return null;
-          }),
+        group.map(({ found, file }) =>
+          readSong(found, coversDir).then(
+            (song) => {
+              if (!song) {
+                summary.noAudio++;
+                log(`skipped: no audio in ${file.path}`);
+              }
+              return song;
+            },
+            (error: unknown) => {
+              summary.failed++;
+              log(`cannot read ${file.path}: ${error instanceof Error ? error.message : String(error)}`);
+              return null;
+            },
+          ),
         ),
       );
-      group.forEach((file, k) => {
+      group.forEach(({ file }, k) => {
         read.push({ file, song: songs[k] });
       });
       done += group.length;
@@ -238,7 +294,8 @@ export async function scanLibrary(
   summary.ms = Date.now() - started;
   log(
     `scan done: ${summary.files} files, ${summary.added} read, ${summary.removed} removed, ` +
-      `${summary.unchanged} unchanged, ${summary.duplicates} duplicates, ${summary.failed} unreadable (${summary.ms} ms)`,
+      `${summary.unchanged} unchanged, ${summary.duplicates} duplicates, ${summary.noAudio} skipped: no audio, ` +
+      `${summary.failed} unreadable (${summary.ms} ms)`,
   );
   return summary;
 }
