@@ -12,7 +12,7 @@ test('screens split off the first bundle load on first use and open', async ({ p
   await page.goto(`${app.host.url}&testHooks`);
   await expect(page.locator('[data-testid="hot-list"] img').first()).toBeVisible();
   const loaded = () => new Set(scripts);
-  for (const later of ['player-screen', 'search-header', 'search-page', 'tab-placeholder'])
+  for (const later of ['player-screen', 'search-header', 'search-page', 'tab-placeholder', 'collection-page'])
     expect(loaded()).not.toContain(later);
 
   // The toast library comes with the toast areas, after the first paint.
@@ -38,6 +38,6 @@ test('screens split off the first bundle load on first use and open', async ({ p
   await expect(page.getByRole('heading', { name: /'夜' 搜索结果/ })).toBeVisible();
   await page.locator('[data-testid="song-row"]:visible').first().click();
   await expect(page.getByTestId('player-title')).not.toBeEmpty();
-  for (const later of ['player-screen', 'search-header', 'search-page', 'tab-placeholder'])
+  for (const later of ['player-screen', 'search-header', 'search-page', 'tab-placeholder', 'collection-page'])
     expect(loaded()).toContain(later);
 });

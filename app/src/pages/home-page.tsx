@@ -4,9 +4,8 @@ import { log } from '../base/log';
 import { MacFrame } from '../elements/mac-frame';
 import { ScreenSize } from '../elements/screen-size';
 import { BottomTabs, homeTabs, kBottomBarHeight, kFloatingButtonSize } from './bottom-tabs';
-import { CollectionPage } from './collection-page';
 import { FloatingPlayer } from './floating-player';
-import { TabPlaceholder } from './lazy-screens';
+import { CollectionPage, TabPlaceholder } from './lazy-screens';
 import { RecommendPage } from './recommend-page';
 
 function tabScreen(index: number): ReactNode {

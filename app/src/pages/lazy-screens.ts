@@ -6,3 +6,4 @@ import { lazyScreen } from '../elements/lazy-screen';
 export const SearchHeader = lazyScreen(() => import('./search-header').then((m) => m.SearchHeader));
 export const SearchPage = lazyScreen(() => import('./search-page').then((m) => m.SearchPage));
 export const TabPlaceholder = lazyScreen(() => import('./tab-placeholder').then((m) => m.TabPlaceholder));
+export const CollectionPage = lazyScreen(() => import('./collection-page').then((m) => m.CollectionPage));
