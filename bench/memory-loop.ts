@@ -29,20 +29,20 @@ function descendants(root: number): Array<{ pid: number; cmd: string }> {
   return [...parent.keys()].filter(below).map((pid) => ({ pid, cmd: cmd.get(pid) ?? '' }));
 }
 
-/** Proportional set size, and the shared-memory part of it, in MiB. */
-function pss(pid: number): { pss: number; shmem: number } {
+/** Proportional set size, and its anonymous and shared-memory parts, in MiB. */
+function pss(pid: number): { pss: number; anon: number; shmem: number } {
   const text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
   const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(text)?.[1] ?? 0) / 1024;
-  return { pss: field('Pss'), shmem: field('Pss_Shmem') };
+  return { pss: field('Pss'), anon: field('Pss_Anon'), shmem: field('Pss_Shmem') };
 }
 
-function rendererMemory(): { pss: number; shmem: number; gpu: number } {
-  let total = { pss: 0, shmem: 0, gpu: 0 };
+function rendererMemory(): { pss: number; anon: number; shmem: number; gpu: number } {
+  let total = { pss: 0, anon: 0, shmem: 0, gpu: 0 };
   for (const { pid, cmd } of descendants(process.pid)) {
     try {
       if (cmd.includes('--type=renderer') && !cmd.includes('--extension-process')) {
         const m = pss(pid);
-        total = { ...total, pss: total.pss + m.pss, shmem: total.shmem + m.shmem };
+        total = { ...total, pss: total.pss + m.pss, anon: total.anon + m.anon, shmem: total.shmem + m.shmem };
       } else if (cmd.includes('--type=gpu-process')) total.gpu += pss(pid).pss;
     } catch {}
   }
@@ -52,7 +52,8 @@ function rendererMemory(): { pss: number; shmem: number; gpu: number } {
 const rig = await openApp('memory', { headless: !headed });
 const { page } = rig;
 const end = Date.now() + minutes * 60_000;
-const samples: Array<{ at: number; pss: number; shmem: number; gpu: number; heap: number }> = [];
+const samples: Array<{ at: number; pss: number; anon: number; shmem: number; gpu: number; heap: number }> =
+  [];
 const started = Date.now();
 let nextSample = started;
 let rounds = 0;
@@ -92,7 +93,7 @@ try {
       const sample = { at: (Date.now() - started) / 60_000, ...m, heap: heap / 1024 / 1024 };
       samples.push(sample);
       console.log(
-        `  ${sample.at.toFixed(1).padStart(5)} min  renderer PSS ${m.pss.toFixed(0)} MiB (shared ${m.shmem.toFixed(0)})  GPU process ${m.gpu.toFixed(0)} MiB  JS heap ${sample.heap.toFixed(1)} MiB  rounds ${rounds}`,
+        `  ${sample.at.toFixed(1).padStart(5)} min  renderer PSS ${m.pss.toFixed(0)} MiB (anonymous ${m.anon.toFixed(0)}, shared ${m.shmem.toFixed(0)})  GPU process ${m.gpu.toFixed(0)} MiB  JS heap ${sample.heap.toFixed(1)} MiB  rounds ${rounds}`,
       );
     }
   }
@@ -104,6 +105,17 @@ try {
   console.log(
     `renderer memory from ${first.at.toFixed(1)} to ${last.at.toFixed(1)} min: ${first.pss.toFixed(0)} → ${last.pss.toFixed(0)} MiB ` +
       `(${(((last.pss - first.pss) / first.pss) * 100).toFixed(1)} %, peak ${(((peak - first.pss) / first.pss) * 100).toFixed(1)} %)   goal flat ± 10 %`,
+  );
+  // Whether what grew is held or only kept while memory is plentiful: the browser is told memory
+  // is critically short (as the system would tell it), garbage is collected, and it is measured again.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('Memory.simulatePressureNotification', { level: 'critical' });
+  await page.waitForTimeout(5000);
+  const after = rendererMemory();
+  console.log(
+    `after a critical memory-pressure notice: renderer PSS ${last.pss.toFixed(0)} → ${after.pss.toFixed(0)} MiB ` +
+      `(anonymous ${last.anon.toFixed(0)} → ${after.anon.toFixed(0)}), ${(((after.pss - first.pss) / first.pss) * 100).toFixed(1)} % from ${first.at.toFixed(1)} min`,
   );
 } finally {
   await rig.close();

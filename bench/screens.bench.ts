@@ -53,7 +53,8 @@ createRoot(document.getElementById('root')!).render(
 }
 
 const root = mkdtempSync(join(tmpdir(), 'tavo-bench-screens-'));
-const dist = join(project, 'dist', 'app');
+// BENCH_DIST measures another build of the app (an older one, to compare).
+const dist = process.env.BENCH_DIST ?? join(project, 'dist', 'app');
 if (!existsSync(join(dist, 'index.html'))) throw new Error('build the app first: npm run build');
 const backend = await startBackend({ dataDir: join(root, 'backend'), port: 0, catalogue: 'tiny' });
 const browser = await chromium.launch({
@@ -82,6 +83,7 @@ try {
       dataDir: join(root, `host-${i}`),
       port: 0,
       settings: backendSettings(backend),
+      staticDir: dist,
     });
     const context = await browser.newContext({ viewport: { width: 500, height: 800 } });
     const page = await context.newPage();

@@ -58,7 +58,7 @@ describe('searches answered by the search threads', () => {
     ['two characters', '夜色', [1, 3]],
     ['a two-letter key', 'lo', [1, 2]],
     ['a common word', 'love', [1, 5, 200]],
-    ['two words', 'blue 海', [1, 2]],
+    ['two words', '温柔 海', [1, 2]],
     ['a folded form', 'ＣＡＦＥ', [1]],
     ['a quote', '"rain"', [1, 2]],
     ['nothing', 'zzzz', [1]],
