@@ -9,6 +9,39 @@ import { browserPath } from './support';
 
 export const project = join(import.meta.dirname, '..');
 
+/** Helpers the benches use inside the page (`window.__bench`). */
+export interface PageBench {
+  /** When `el` next fires "playing" (performance.now()). */
+  playing(el: HTMLAudioElement): Promise<number>;
+  /** Milliseconds a new bare <audio> takes from `src` to "playing"; it is emptied afterwards. */
+  bare(src: string): Promise<number>;
+  /** Microseconds per call of `step`, over `n` calls after `warmup` unmeasured ones. */
+  perCall(n: number, warmup: number, step: () => Promise<unknown>): Promise<number>;
+}
+export type BenchWindow = { __bench: PageBench };
+
+const pageBench = `window.__bench = {
+  playing: (el) => new Promise((resolve) => el.addEventListener('playing', () => resolve(performance.now()), { once: true })),
+  async bare(src) {
+    const audio = new Audio();
+    const start = performance.now();
+    const playing = window.__bench.playing(audio);
+    audio.src = src;
+    await audio.play();
+    const ms = (await playing) - start;
+    audio.pause();
+    audio.removeAttribute('src');
+    audio.load();
+    return ms;
+  },
+  async perCall(n, warmup, step) {
+    for (let i = 0; i < warmup; i++) await step();
+    const start = performance.now();
+    for (let i = 0; i < n; i++) await step();
+    return ((performance.now() - start) * 1000) / n;
+  },
+};`;
+
 export interface AppRig {
   root: string;
   backend: Backend;
@@ -35,6 +68,7 @@ export async function openApp(name: string, options: { headless?: boolean } = {}
   page.on('console', (m) => process.env.BENCH_DEBUG && console.log('page:', m.text()));
   // tsx keeps function names with a helper that the page does not have.
   await page.addInitScript('window.__name = (f) => f');
+  await page.addInitScript(pageBench);
   await page.goto(`${host.url}&testHooks`);
   await page.waitForFunction('"__tavo" in window', null, { timeout: 30_000 });
   return {

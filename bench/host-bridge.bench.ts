@@ -3,7 +3,6 @@
 // play history through the socket against the same page in-process in Node.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { DatabaseHelper } from '../app/src/database/database-helper';
 import { Song } from '../app/src/model/song';
 import { setPlatform } from '../app/src/platform';
@@ -13,8 +12,8 @@ import type { PageTestHooks } from '../app/src/testing/page-hooks';
 import { HttpUtil } from '../app/src/utils/http-util';
 import { SongUtil } from '../app/src/utils/song-util';
 import { createNodePlatform } from '../host/src/plugins/node-platform';
-import { openApp } from './app-page';
-import { compare } from './support';
+import { type BenchWindow, openApp } from './app-page';
+import { compare, timeEach } from './support';
 
 type Hooks = { __tavo: PageTestHooks };
 const calls = 500;
@@ -60,10 +59,7 @@ try {
         page.evaluate(async (n) => {
           const t = (window as unknown as Hooks).__tavo;
           const paths = t.platform().paths;
-          for (let i = 0; i < 100; i++) await paths.documentsDir();
-          const start = performance.now();
-          for (let i = 0; i < n; i++) await paths.documentsDir();
-          return ((performance.now() - start) * 1000) / n;
+          return (window as unknown as BenchWindow).__bench.perCall(n, 100, () => paths.documentsDir());
         }, calls),
     },
     {
@@ -77,10 +73,7 @@ try {
               ws.addEventListener('message', () => resolve(), { once: true });
               ws.send(JSON.stringify({ id: id++, method: 'paths.documentsDir', args: [] }));
             });
-          for (let i = 0; i < 100; i++) await trip();
-          const start = performance.now();
-          for (let i = 0; i < n; i++) await trip();
-          return ((performance.now() - start) * 1000) / n;
+          return (window as unknown as BenchWindow).__bench.perCall(n, 100, trip);
         }, calls),
     },
     { atMost: 1.1 },
@@ -124,20 +117,14 @@ try {
       measure: () =>
         page.evaluate(async (n) => {
           const t = (window as unknown as Hooks).__tavo;
-          for (let i = 0; i < 10; i++) await t.SongUtil.getHistoryList(1);
-          const start = performance.now();
-          for (let i = 0; i < n; i++) await t.SongUtil.getHistoryList(1);
-          return ((performance.now() - start) * 1000) / n;
+          return (window as unknown as BenchWindow).__bench.perCall(n, 10, () =>
+            t.SongUtil.getHistoryList(1),
+          );
         }, pages),
     },
     {
       name: 'in-process in Node',
-      measure: async () => {
-        for (let i = 0; i < 10; i++) await SongUtil.getHistoryList(1);
-        const start = performance.now();
-        for (let i = 0; i < pages; i++) await SongUtil.getHistoryList(1);
-        return ((performance.now() - start) * 1000) / pages;
-      },
+      measure: () => timeEach(pages, () => SongUtil.getHistoryList(1), 10),
     },
     { atMost: 3 },
   );

@@ -6,7 +6,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { WebAudioPort } from '../app/src/platform/web/audio-engine';
 import type { PageTestHooks } from '../app/src/testing/page-hooks';
-import { openApp } from './app-page';
+import { type BenchWindow, openApp } from './app-page';
 import { report, runs } from './support';
 
 type Hooks = { __tavo: PageTestHooks };
@@ -51,27 +51,16 @@ try {
           const engines = (t.platform().audio as WebAudioPort).engines;
           const el = engines[engines.length - 1].element;
           await pm.pause();
-          const playing = (target: HTMLAudioElement) =>
-            new Promise<number>((resolve) =>
-              target.addEventListener('playing', () => resolve(performance.now()), { once: true }),
-            );
+          const bench = (window as unknown as BenchWindow).__bench;
           const appStart = performance.now();
-          const appPlaying = playing(el);
+          const appPlaying = bench.playing(el);
           await pm.setPlaylist([song], 0);
           const appMs = (await appPlaying) - appStart;
           const played = el.currentSrc;
           await pm.pause();
           if (kind === 'stream' ? played.includes('/audio?') : !played.includes('/audio?'))
             throw new Error(`the ${kind} case played ${played}`);
-          const audio = new Audio();
-          const bareStart = performance.now();
-          const barePlaying = playing(audio);
-          audio.src = src;
-          await audio.play();
-          const bareMs = (await barePlaying) - bareStart;
-          audio.pause();
-          audio.removeAttribute('src');
-          audio.load();
+          const bareMs = await bench.bare(src);
           return [appMs, bareMs];
         },
         [kind, songs[((kind === 'stream' ? 2 : 0) + (i % 2)) % songs.length]] as const,
@@ -105,25 +94,14 @@ try {
       const cell = cells[i % Math.min(cells.length, 4)];
       const engines = (t.platform().audio as WebAudioPort).engines;
       const el = engines[engines.length - 1].element;
-      const playing = (target: HTMLAudioElement) =>
-        new Promise<number>((resolve) =>
-          target.addEventListener('playing', () => resolve(performance.now()), { once: true }),
-        );
-      const appPlaying = playing(el);
+      const bench = (window as unknown as BenchWindow).__bench;
+      const appPlaying = bench.playing(el);
       const start = performance.now();
       cell.click();
       const appMs = (await appPlaying) - start;
       const src = el.currentSrc;
       await pm.pause();
-      const audio = new Audio();
-      const bareStart = performance.now();
-      const barePlaying = playing(audio);
-      audio.src = src;
-      await audio.play();
-      const bareMs = (await barePlaying) - bareStart;
-      audio.pause();
-      audio.removeAttribute('src');
-      audio.load();
+      const bareMs = await bench.bare(src);
       history.back();
       return [appMs, bareMs];
     }, i);

@@ -7,10 +7,10 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { prng } from '../server/src/demo/synth';
-import { songId } from '../server/src/events';
 import { createBackendServer } from '../server/src/http-server';
 import { VerifiedCodes } from '../server/src/passwords';
 import { type NewSong, SqliteRepository } from '../server/src/sqlite-repository';
+import { placeholderSong } from '../server/src/testing/catalogue-song';
 import { en, zh } from './search-words';
 import { type Goal, report, runs } from './support';
 
@@ -31,22 +31,7 @@ function catalogue(): NewSong[] {
     const name = `${title()} ${i}`;
     const artist = pick(artists);
     const album = pick(albums);
-    const id = songId(artist, album, name);
-    return {
-      id,
-      sourceId: id,
-      name,
-      artist,
-      album,
-      duration: 180,
-      flacType: 0,
-      ext: 'mp3',
-      mime: 'audio/mpeg',
-      filePath: '/nonexistent.mp3',
-      coverPath: '',
-      coverMime: '',
-      lyric: '',
-    };
+    return placeholderSong(name, artist, album);
   });
 }
 

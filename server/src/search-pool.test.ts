@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { songId } from './events.js';
 import { type NewSong, normalizeForSearch, SqliteRepository } from './sqlite-repository.js';
+import { placeholderSong } from './testing/catalogue-song.js';
 
 // Enough songs that short keys walk the tiers and common words leave the quick path.
 function catalogue(n: number): NewSong[] {
@@ -12,22 +12,7 @@ function catalogue(n: number): NewSong[] {
     const name = `${words[i % words.length]} ${words[(i * 7) % words.length]} ${i}`;
     const artist = `${words[(i * 3) % words.length]}乐队`;
     const album = `${words[(i * 5) % words.length]}专辑`;
-    const id = songId(artist, album, name);
-    return {
-      id,
-      sourceId: id,
-      name,
-      artist,
-      album,
-      duration: 180,
-      flacType: 0,
-      ext: 'mp3',
-      mime: 'audio/mpeg',
-      filePath: '/nonexistent.mp3',
-      coverPath: '',
-      coverMime: '',
-      lyric: '',
-    };
+    return placeholderSong(name, artist, album);
   });
 }
 
