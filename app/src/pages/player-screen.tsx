@@ -1,21 +1,16 @@
 import AddIcon from '@mui/icons-material/Add';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { Box, ButtonBase, IconButton, Typography } from '@mui/material';
-import { useEffect } from 'react';
-import { errorText, log } from '../base/log';
 import { CoverImage } from '../elements/cover-image';
 import { DownloadIcon } from '../elements/download-icon';
 import { FavoriteIcon } from '../elements/favorite-icon';
 import { LyricPage } from '../elements/lyric-page';
 import { NavigatorUtil, useIsTopPage } from '../elements/navigator-util';
 import { RotatingCover } from '../elements/rotating-cover';
-import { ToastUtil } from '../elements/toast-util';
 import { useNotifier } from '../elements/use-notifier';
 import { useWindowSize } from '../elements/use-window-size';
 import type { Song } from '../model/song';
 import { ButtonState } from '../notifiers/player-notifiers';
-import { platform } from '../platform';
-import { ErrorManager } from '../services/error-manager';
 import { locator } from '../services/locator';
 import { PageManager } from '../services/page-manager';
 import { images } from '../theme/theme';
@@ -34,17 +29,6 @@ export function coverSizeFor(height: number): number {
 export function playerCoverAddress(song: Song): string {
   const address = song.sourcePic;
   return song.sourceType === 2 && address.endsWith('jpg') ? `${address}?param=500y500` : address;
-}
-
-function showError(text: string): void {
-  log.d('showError : ', text);
-  if (text === '') return;
-  if (text.includes('下载失败')) {
-    platform()
-      .ui.requestStoragePermission()
-      .catch((e) => log.e('permission error : ', errorText(e)));
-  }
-  ToastUtil.showToast(text, { toastLength: 'long' });
 }
 
 /** The turning round cover; a tap pauses while playing and plays otherwise. */
@@ -81,18 +65,6 @@ export function PlayerScreen() {
   const song = useCurrentSong();
   const { height } = useWindowSize();
   const coverSize = coverSizeFor(height);
-
-  useEffect(() => {
-    const notifier = locator.get(ErrorManager).playErrorNotifier;
-    log.d('添加playErrorNotifier的监听');
-    // A listener, not a redraw: each error is set and cleared at once and must show exactly once.
-    const listener = () => showError(notifier.value);
-    notifier.addListener(listener);
-    return () => {
-      log.d('移除playErrorNotifier的监听');
-      notifier.removeListener(listener);
-    };
-  }, []);
 
   const hasSong = song.id !== '';
   return (
