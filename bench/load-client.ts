@@ -4,7 +4,7 @@
 import { performance } from 'node:perf_hooks';
 import type { SharedKeys } from '../server/src/keys';
 import { EnvelopeClient } from '../server/src/testing/client';
-import { en, zh } from './search-words';
+import { longQuery, shortQuery } from './catalogue';
 
 const [url, keysJson, kind, clientsText, secondsText] = process.argv.slice(2);
 const keys = JSON.parse(keysJson) as SharedKeys;
@@ -12,9 +12,7 @@ const clients = Number(clientsText);
 const seconds = Number(secondsText);
 
 function searchFields(kind: string, i: number): Record<string, string | number> {
-  const short = i % 3 === 0 ? `${zh[i % zh.length]}${zh[(i * 7) % zh.length]}` : zh[i % zh.length];
-  const long = i % 2 ? en[i % en.length] : `${en[i % en.length].slice(1)} ${en[(i * 5) % en.length]}`;
-  const key = kind === 'short' ? short : kind === 'long' ? long : i % 2 ? short : long;
+  const key = kind === 'short' || (kind === 'mixed' && i % 2) ? shortQuery(i) : longQuery(i);
   return { key, page: 1 + (i % 3) };
 }
 

@@ -6,34 +6,15 @@ import type { AddressInfo } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { prng } from '../server/src/demo/synth';
 import { createBackendServer } from '../server/src/http-server';
 import { VerifiedCodes } from '../server/src/passwords';
-import { type NewSong, SqliteRepository } from '../server/src/sqlite-repository';
-import { placeholderSong } from '../server/src/testing/catalogue-song';
-import { en, zh } from './search-words';
-import { type Goal, report, runs } from './support';
+import { SqliteRepository } from '../server/src/sqlite-repository';
+import { benchCatalogue } from './catalogue';
+import { benchKeys, type Goal, report, runs } from './support';
 
 const SONGS = 100_000;
 const CLIENTS = 50;
 const SECONDS = Number(process.env.BENCH_SEARCH_SECONDS) || 2;
-
-function catalogue(): NewSong[] {
-  const random = prng(42);
-  const pick = <T>(list: T[]) => list[Math.floor(random() * list.length)];
-  const title = () =>
-    random() < 0.5
-      ? Array.from({ length: 2 + Math.floor(random() * 4) }, () => pick(zh)).join('')
-      : Array.from({ length: 1 + Math.floor(random() * 3) }, () => pick(en)).join(' ');
-  const artists = Array.from({ length: 2000 }, (_, i) => `${title()} ${i}`);
-  const albums = Array.from({ length: 10000 }, () => title());
-  return Array.from({ length: SONGS }, (_, i) => {
-    const name = `${title()} ${i}`;
-    const artist = pick(artists);
-    const album = pick(albums);
-    return placeholderSong(name, artist, album);
-  });
-}
 
 /** Requests per second of one kind, from `CLIENTS` clients in another process. */
 function load(url: string, kind: 'login' | 'short' | 'long' | 'mixed'): Promise<number> {
@@ -64,7 +45,7 @@ function load(url: string, kind: 'login' | 'short' | 'long' | 'mixed'): Promise<
   });
 }
 
-const keys = { signatureKey: 'benchSignKey14', encryptKey: 'benchEncKey13' };
+const keys = benchKeys;
 const dir = mkdtempSync(join(tmpdir(), 'tavo-bench-search-'));
 // As the server's command line starts it: searches on threads beside the event loop, unless
 // BENCH_SEARCH_THREADS says otherwise (0 searches on the event loop).
@@ -74,7 +55,7 @@ const threads = Number(
 const repo = new SqliteRepository(join(dir, 'bench.db'), { searchReaders: threads });
 try {
   const t = performance.now();
-  repo.replaceCatalogue('bench', catalogue());
+  await repo.replaceCatalogue('bench', benchCatalogue(SONGS));
   console.log(`catalogue of ${SONGS} songs stored in ${((performance.now() - t) / 1000).toFixed(1)} s`);
   let url = '';
   const server = createBackendServer({
@@ -111,6 +92,6 @@ try {
   line('  of which keys of 3 or more characters', 'long', null);
   await new Promise<void>((done) => server.close(() => done()));
 } finally {
-  repo.close();
+  await repo.close();
   rmSync(dir, { recursive: true, force: true });
 }

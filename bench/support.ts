@@ -95,3 +95,37 @@ export function report(
 export function reportOnce(what: string, value: string, base: string, ratio: number, goal: Goal): void {
   console.log(`${what}\n    ${value} vs ${base}   ratio ${ratio.toFixed(2)}×   ${goalText(goal, ratio)}`);
 }
+
+/**
+ * Requests per second and median latency of `request` run by `concurrency` callers at once, `requests` in
+ * all, after 200 unmeasured ones; printed under `label`.
+ */
+export async function throughput(
+  label: string,
+  request: (i: number) => Promise<unknown>,
+  concurrency: number,
+  requests: number,
+): Promise<{ rps: number; median: number }> {
+  for (let i = 0; i < 200; i++) await request(i);
+  const latencies: number[] = [];
+  let next = 0;
+  const start = performance.now();
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      while (next < requests) {
+        const i = next++;
+        const t = performance.now();
+        await request(i);
+        latencies.push(performance.now() - t);
+      }
+    }),
+  );
+  const seconds = (performance.now() - start) / 1000;
+  const result = { rps: requests / seconds, median: median(latencies) };
+  console.log(
+    `${label.padEnd(34)} ${result.rps.toFixed(0).padStart(7)} req/s   median ${result.median.toFixed(2)} ms`,
+  );
+  return result;
+}
+
+export const benchKeys = { signatureKey: 'benchSignKey14', encryptKey: 'benchEncKey13' };

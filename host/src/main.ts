@@ -195,6 +195,10 @@ async function run(): Promise<void> {
     ['signatureKey', env.TAVO_SIGNATURE_KEY],
     ['encryptKey', env.TAVO_ENCRYPT_KEY],
     ['updateServer', env.TAVO_UPDATE_SERVER],
+    ['chatGroupLink', env.TAVO_CHAT_LINK],
+    ['chatGroupHandle', env.TAVO_CHAT_HANDLE],
+    ['contactMail', env.TAVO_CONTACT_MAIL],
+    ['contactMail2', env.TAVO_FEEDBACK_MAIL],
     ['neteaseDomain', env.TAVO_NETEASE_DOMAIN],
   ];
   for (const [key, value] of fromEnv) if (value) settings[key] = value;

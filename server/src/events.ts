@@ -3,13 +3,16 @@ import type { FieldValue } from './envelope.js';
 import { Codes, EventError, Fields, hasControlCharacter } from './fields.js';
 import { hashCode, type VerifiedCodes } from './passwords.js';
 import type { Account, CatalogueSong, RemoteCollection, RemoteEntry, Repository } from './repository.js';
-import { normalizeForSearch } from './sqlite-repository.js';
+import { normalizeForSearch } from './storage.js';
 
 export const PAGE_SIZE = 20;
 export const COLLECTIONS_PER_ACCOUNT = 200;
 export const ENTRIES_PER_COLLECTION = 5000;
 export const IMPORT_KEEP = 100;
 export const ERROR_REPORTS_KEPT = 1000;
+/** Password tries and registrations: this many a minute per account and per address, as login services allow. */
+export const ATTEMPTS_PER_WINDOW = 10;
+export const ATTEMPT_WINDOW_MS = 60_000;
 const NAME_MAX = 32;
 const COLLECTION_NAME_MAX = 100;
 const DESCRIPTION_MAX = 1000;
@@ -24,6 +27,8 @@ export interface EventServices {
   now(): number;
   /** Playlists that an import may take, by the id the app sends ("playlist:123"); tests only. */
   importFixtures: Record<string, unknown>;
+  /** Password tries and registrations allowed a minute per account and per address; default 10. */
+  attemptsPerWindow?: number;
 }
 
 export interface EventContext {
@@ -32,6 +37,8 @@ export interface EventContext {
   account: Account;
   /** Scheme, host and port under which this request reached the server. */
   baseUrl: string;
+  /** The caller's network address. */
+  address: string;
 }
 
 type Reply = Record<string, unknown>;
@@ -114,6 +121,39 @@ export function parseBatch(text: string | undefined): RemoteEntry[] {
   });
 }
 
+/**
+ * Counts one attempt under each key (in the database, so that every server counts alike); refused, with the
+ * time to wait, when any key is over its limit.
+ */
+async function limitAttempts(services: EventServices, keys: string[]): Promise<void> {
+  const now = services.now();
+  const results = await Promise.all(
+    keys.map((key) =>
+      services.repo.attempt(key, now, ATTEMPT_WINDOW_MS, services.attemptsPerWindow ?? ATTEMPTS_PER_WINDOW),
+    ),
+  );
+  const wait = Math.max(...results.map((r) => r.retryAfterMs));
+  if (wait > 0) {
+    const seconds = Math.ceil(wait / 1000);
+    throw new EventError(Codes.tooManyAttempts, `尝试次数过多，请${seconds}秒后再试`, {
+      retryAfter: seconds,
+    });
+  }
+}
+
+/** One bucket per account for every way of trying its password, so that they add up. */
+const passwordKey = (accountId: number) => `password:account:${accountId}`;
+
+/**
+ * Checks a registered account's code. A code this server verified before costs nothing; any other one is a
+ * guess as far as the limit goes, however it arrives ("Login", or any event's "authCode").
+ */
+async function codeMatches(services: EventServices, account: Account, code: string): Promise<boolean> {
+  if (services.codes.knows(account.id, code)) return true;
+  await limitAttempts(services, [passwordKey(account.id)]);
+  return services.codes.verify(account.id, code, account.authHash!);
+}
+
 const collectionMissing = () => new EventError(Codes.collectionNotFound, '歌单不存在');
 
 /** A playlist a test fixture provides: a name and songs given by id or by artist, album and name. */
@@ -136,22 +176,31 @@ function readFixture(value: unknown): { name: string; description: string | null
 export const handlers: Record<string, Handler> = {
   // Accounts. "Login" is dispatched on its own (it needs no account); see login() below.
 
-  async LoginByPass(ctx, { repo, codes }) {
+  async LoginByPass(ctx, services) {
+    const { repo, codes } = services;
     const username = ctx.fields.text('username', { max: NAME_MAX, singleLine: true });
     const code = ctx.fields.text('authCode', { max: CODE_MAX });
     checkRemoteId(ctx);
     const target = await repo.findAccountByUsername(username);
+    // A name nobody has is limited as one that exists: the refusals tell the two apart no more than before.
+    const folded = username.replace(/[A-Z]/g, (c) => c.toLowerCase());
+    await limitAttempts(services, [
+      `LoginByPass:address:${ctx.address}`,
+      target ? passwordKey(target.id) : `password:name:${folded}`,
+    ]);
     if (!target?.authHash || !(await codes.verify(target.id, code, target.authHash))) {
       throw new EventError(Codes.wrongPassword, '用户名或密码错误');
     }
     return { userId: target.id, name: target.name };
   },
 
-  async Register(ctx, { repo, codes }) {
+  async Register(ctx, services) {
+    const { repo, codes } = services;
     checkRemoteId(ctx);
     const username = displayName(ctx.fields, 'username');
     const name = ctx.fields.has('name') ? displayName(ctx.fields, 'name') : username;
     const code = ctx.fields.text('authCode', { max: CODE_MAX });
+    await limitAttempts(services, [`Register:address:${ctx.address}`, `Register:account:${ctx.account.id}`]);
     if (ctx.account.authHash) throw new EventError(Codes.alreadyRegistered, '该账号已注册，请直接登录');
     const result = await repo.register(ctx.account.id, username, name, await hashCode(code));
     if (result === 'taken') throw new EventError(Codes.nameTaken, '用户名已被占用，请换一个');
@@ -322,7 +371,7 @@ export const handlers: Record<string, Handler> = {
  * since the app keeps its id for good and would otherwise never get past the login.
  */
 export async function login(fields: Fields, services: EventServices): Promise<Reply> {
-  const { repo, codes, now } = services;
+  const { repo, now } = services;
   const remoteId = fields.optionalInt('remote_id');
   const deviceUsername = fields.optionalText('username', { max: 64, singleLine: true }) ?? '';
   const deviceInfo =
@@ -350,7 +399,7 @@ export async function login(fields: Fields, services: EventServices): Promise<Re
     });
   } else if (account.authHash) {
     const code = fields.optionalText('auth_code', { max: CODE_MAX });
-    if (code === undefined || !(await codes.verify(account.id, code, account.authHash))) {
+    if (code === undefined || !(await codeMatches(services, account, code))) {
       throw new EventError(Codes.wrongAuthCode, '授权码错误，请重新登录');
     }
   }
@@ -370,7 +419,7 @@ export async function authenticate(
   if (!account) throw new EventError(Codes.unknownUser, '用户不存在，请重新登录');
   if (account.authHash) {
     const code = fields.optionalText('authCode', { max: CODE_MAX });
-    if (code === undefined || !(await services.codes.verify(account.id, code, account.authHash))) {
+    if (code === undefined || !(await codeMatches(services, account, code))) {
       throw new EventError(Codes.wrongAuthCode, '授权码错误，请重新登录');
     }
   }

@@ -21,6 +21,7 @@ export const Codes = {
   nameTaken: 1103,
   wrongPassword: 1104,
   alreadyRegistered: 1105,
+  tooManyAttempts: 1106,
   songNotFound: 2001,
   collectionNotFound: 3001,
   limitReached: 3002,

@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { isIP } from 'node:net';
 import { EnvelopeError, type FieldValue, openRequest, scramble } from './envelope.js';
 import { authenticate, coverExtension, type EventServices, handlers, login } from './events.js';
 import { Codes, EventError, Fields } from './fields.js';
@@ -19,6 +20,8 @@ export interface BackendServerOptions {
   fallbackUrl: () => string;
   /** When set, every address in a reply starts with it (a server behind a proxy). */
   publicUrl?: string;
+  /** Peers whose X-Forwarded-For header is believed (the reverse proxies in front). */
+  trustedProxies?: string[];
   log: (line: string) => void;
 }
 
@@ -42,13 +45,29 @@ function readBody(req: IncomingMessage): Promise<string> {
   });
 }
 
-export function callerAddress(req: IncomingMessage): string {
-  const address = req.socket.remoteAddress ?? '';
-  return address.startsWith('::ffff:') ? address.slice(7) : address;
+const plainAddress = (address: string) => (address.startsWith('::ffff:') ? address.slice(7) : address);
+
+/**
+ * The caller's address. Behind a trusted proxy it is the last address in X-Forwarded-For that is not one of the
+ * proxies: what came before it in the header was written by the caller and proves nothing.
+ */
+export function callerAddress(req: IncomingMessage, trustedProxies: string[] = []): string {
+  const peer = plainAddress(req.socket.remoteAddress ?? '');
+  if (!trustedProxies.includes(peer)) return peer;
+  const header = req.headers['x-forwarded-for'];
+  const hops = (Array.isArray(header) ? header.join(',') : (header ?? ''))
+    .split(',')
+    .map((hop) => plainAddress(hop.trim()));
+  for (let i = hops.length - 1; i >= 0; i--) {
+    if (!isIP(hops[i])) break;
+    if (!trustedProxies.includes(hops[i])) return hops[i];
+  }
+  return peer;
 }
 
 export function createBackendServer(options: BackendServerOptions): Server {
   const { keys, services, log } = options;
+  const trusted = options.trustedProxies ?? [];
 
   const baseUrl = (req: IncomingMessage): string => {
     if (options.publicUrl) return options.publicUrl;
@@ -78,7 +97,10 @@ export function createBackendServer(options: BackendServerOptions): Server {
       const handler = Object.hasOwn(handlers, event) ? handlers[event] : undefined;
       if (!handler) throw new EventError(Codes.unknownEvent, `未知事件：${event.slice(0, 40)}`);
       const account = await authenticate(request, services);
-      const result = await handler({ fields, account, baseUrl: baseUrl(req) }, services);
+      const result = await handler(
+        { fields, account, baseUrl: baseUrl(req), address: callerAddress(req, trusted) },
+        services,
+      );
       return { resCode: 0, resMsg: 'success', ...result };
     } catch (error) {
       if (error instanceof EventError) return { resCode: error.code, resMsg: error.message, ...error.extra };
@@ -116,7 +138,7 @@ export function createBackendServer(options: BackendServerOptions): Server {
     }
     if (path === '/ip') {
       res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
-      res.end(method === 'HEAD' ? undefined : callerAddress(req));
+      res.end(method === 'HEAD' ? undefined : callerAddress(req, trusted));
       return;
     }
     if (path === '/tavo/version.json') {

@@ -1,15 +1,17 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
+import { openRepository } from './databases.js';
 import { prepareGeneratedCatalogue } from './demo/catalogue.js';
 import type { EventServices } from './events.js';
 import { createBackendServer } from './http-server.js';
 import { loadOrCreateKeys } from './keys.js';
 import { type ScanSummary, scanLibrary } from './library/scanner.js';
 import { VerifiedCodes } from './passwords.js';
-import { SqliteRepository } from './sqlite-repository.js';
 
 export type { ScanSummary } from './library/scanner.js';
+
+const CATALOGUE_LOCK = 'catalogue';
 
 export interface BackendOptions {
   /** Default: the port used last time with this data dir, else a free one. 0 always picks a free one. */
@@ -17,6 +19,16 @@ export interface BackendOptions {
   /** Default 127.0.0.1; "0.0.0.0" serves the local network. */
   host?: string;
   dataDir: string;
+  /**
+   * A PostgreSQL database (postgres://…) shared by every server that serves the same listeners; without it the
+   * SQLite file in the data directory. The library folder and the data directory must then be the same for
+   * all of them (a shared mount): the catalogue names its files by path.
+   */
+  database?: string;
+  /** Addresses of reverse proxies in front: for a request from one of them, X-Forwarded-For names the caller. */
+  trustedProxies?: string[];
+  /** Password tries and registrations allowed a minute per account and per address (default 10). */
+  attemptsPerMinute?: number;
   /** A music folder to serve; without it a generated catalogue is served. */
   library?: string;
   /** Which generated catalogue: 'demo' (default, about 45 songs) or 'tiny' (a few seconds-long songs, tests). */
@@ -34,7 +46,7 @@ export interface BackendOptions {
   log?: (line: string) => void;
   /** The time in milliseconds; tests pass their own. */
   now?: () => number;
-  /** Threads that answer searches beside the event loop; 0 (default) searches on the event loop. */
+  /** SQLite: threads that answer searches beside the event loop; 0 (default) searches on the event loop. */
   searchThreads?: number;
 }
 
@@ -66,8 +78,11 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     signatureKey: options.signatureKey,
     encryptKey: options.encryptKey,
   });
-  const repo = new SqliteRepository(join(dataDir, 'tavo-server.db'), {
-    searchReaders: options.searchThreads,
+  const repo = await openRepository({
+    database: options.database,
+    dataDir,
+    log,
+    searchThreads: options.searchThreads,
   });
   try {
     const library = options.library ? resolve(options.library) : undefined;
@@ -75,11 +90,14 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     if (!library) {
       const kind = options.catalogue ?? 'demo';
       const started = Date.now();
-      const generated = await prepareGeneratedCatalogue(join(dataDir, 'catalogue'), kind, log);
-      if (repo.catalogueSource() !== generated.source) {
-        repo.replaceCatalogue(generated.source, generated.songs);
-        log(`${kind} catalogue: ${generated.songs.length} songs ready in ${Date.now() - started} ms`);
-      }
+      // Servers sharing a data directory make the generated files one at a time.
+      await repo.exclusive(CATALOGUE_LOCK, async () => {
+        const generated = await prepareGeneratedCatalogue(join(dataDir, 'catalogue'), kind, log);
+        if ((await repo.catalogueSource()) !== generated.source) {
+          await repo.replaceCatalogue(generated.source, generated.songs);
+          log(`${kind} catalogue: ${generated.songs.length} songs ready in ${Date.now() - started} ms`);
+        }
+      });
     }
 
     const services: EventServices = {
@@ -87,6 +105,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       codes: new VerifiedCodes(),
       now: options.now ?? Date.now,
       importFixtures: options.importFixtures ?? {},
+      attemptsPerWindow: options.attemptsPerMinute,
     };
     let url = '';
     const server = createBackendServer({
@@ -96,6 +115,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       versionJson: options.versionInfo ? JSON.stringify(options.versionInfo) : undefined,
       fallbackUrl: () => url,
       publicUrl: options.publicUrl?.replace(/\/+$/, ''),
+      trustedProxies: options.trustedProxies ?? [],
       log,
     });
     const host = options.host ?? '127.0.0.1';
@@ -129,9 +149,14 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       if (!library) return Promise.resolve(undefined);
       if (scanning && scan) return scan;
       scanning = true;
-      scan = scanLibrary(repo, library, join(dataDir, 'covers'), log, stopScan.signal).finally(() => {
-        scanning = false;
-      });
+      // One server at a time scans a library; another one waits, then finds little left to read.
+      scan = repo
+        .exclusive(CATALOGUE_LOCK, () =>
+          scanLibrary(repo, library, join(dataDir, 'covers'), log, stopScan.signal),
+        )
+        .finally(() => {
+          scanning = false;
+        });
       scan.catch((error: unknown) =>
         log(`library scan failed: ${error instanceof Error ? error.message : String(error)}`),
       );
@@ -154,13 +179,13 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
             server.closeAllConnections();
           });
           if (scan) await scan.catch(() => undefined);
-          repo.close();
+          await repo.close();
         })();
         return closed;
       },
     };
   } catch (error) {
-    repo.close();
+    await repo.close();
     throw error;
   }
 }

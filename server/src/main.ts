@@ -2,7 +2,9 @@ import { readFileSync } from 'node:fs';
 import { availableParallelism, homedir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { isPostgresUrl, redactUrl } from './databases.js';
 import { startBackend } from './index.js';
+import { moveToPostgres } from './migrate.js';
 
 /** Where a listener's server keeps its data unless told otherwise: the usual per-user data folder. */
 function defaultDataDir(): string {
@@ -14,11 +16,15 @@ function defaultDataDir(): string {
 }
 
 const usage = `usage: npm run server -- [options]
+       npm run server -- migrate --to postgres://… [--data-dir DIR]
   --port N             port to listen on (default: the one used last time, else a free one)
   --host ADDRESS       address to listen on (default 127.0.0.1; 0.0.0.0 for the local network)
   --library DIR        serve this music folder (mp3, flac, m4a, ogg, wav) instead of the demo catalogue
   --data-dir DIR       where the database, keys and generated files live (default ${defaultDataDir()})
+  --database URL       keep the data in this PostgreSQL database (postgres://user@host/db) instead of the
+                       SQLite file in the data dir; several servers may share one
   --public-url URL     start every address in replies with this (a server behind a proxy)
+  --trusted-proxy A,B  addresses of the reverse proxies in front, whose X-Forwarded-For names the caller
   --version-file FILE  serve FILE at /tavo/version.json
   --version-code N --version-name TEXT --download-url URL --version-content TEXT
                        serve these at /tavo/version.json when there is no version file
@@ -28,13 +34,20 @@ const usage = `usage: npm run server -- [options]
                        without it every import is refused
 environment: TAVO_SIGNATURE_KEY (14 characters) and TAVO_ENCRYPT_KEY (13 characters), the keys shared with the app;
   without them the keys in <data-dir>/keys.json are used, made up on the first start.
+  TAVO_DATABASE_URL instead of --database; PGPASSWORD (or ~/.pgpass) for the database password.
+migrate: copies the SQLite database of the data dir into the PostgreSQL database; a second run changes nothing.
 signals: SIGHUP scans the library folder again.`;
 
 async function main(): Promise<void> {
   let values: Record<string, string | boolean | undefined>;
+  let positionals: string[];
   try {
-    ({ values } = parseArgs({
+    ({ values, positionals } = parseArgs({
+      allowPositionals: true,
       options: {
+        to: { type: 'string' },
+        database: { type: 'string' },
+        'trusted-proxy': { type: 'string' },
         port: { type: 'string' },
         host: { type: 'string' },
         library: { type: 'string' },
@@ -58,6 +71,30 @@ async function main(): Promise<void> {
     return;
   }
   const text = (key: string) => (typeof values[key] === 'string' ? (values[key] as string) : undefined);
+  const dataDir = text('data-dir') ?? defaultDataDir();
+  if (positionals.length > 1 || (positionals.length === 1 && positionals[0] !== 'migrate')) {
+    console.error(`unknown command ${positionals.join(' ')}\n${usage}`);
+    process.exit(2);
+  }
+  if (positionals[0] === 'migrate') {
+    const to = text('to');
+    if (!to || !isPostgresUrl(to)) {
+      console.error(`migrate needs --to postgres://…\n${usage}`);
+      process.exit(2);
+    }
+    const moved = await moveToPostgres(dataDir, to);
+    console.log(
+      `moved into ${redactUrl(to)}: ${Object.entries(moved)
+        .map(([what, n]) => `${n} ${what}`)
+        .join(', ')}`,
+    );
+    return;
+  }
+  const database = text('database') ?? (process.env.TAVO_DATABASE_URL || undefined);
+  if (database !== undefined && !isPostgresUrl(database)) {
+    console.error(`--database must be a postgres:// address\n${usage}`);
+    process.exit(2);
+  }
   const port = text('port') === undefined ? undefined : Number(text('port'));
   if (port !== undefined && (!Number.isInteger(port) || port < 0 || port > 65535)) {
     console.error(`--port must be a port number\n${usage}`);
@@ -98,7 +135,12 @@ async function main(): Promise<void> {
   const backend = await startBackend({
     port,
     host: text('host'),
-    dataDir: text('data-dir') ?? defaultDataDir(),
+    dataDir,
+    database,
+    trustedProxies: text('trusted-proxy')
+      ?.split(',')
+      .map((a) => a.trim())
+      .filter(Boolean),
     library: text('library'),
     signatureKey: process.env.TAVO_SIGNATURE_KEY || undefined,
     encryptKey: process.env.TAVO_ENCRYPT_KEY || undefined,
@@ -110,7 +152,7 @@ async function main(): Promise<void> {
     searchThreads: Math.max(1, Math.min(8, availableParallelism() - 1)),
     log,
   });
-  log(`listening on ${backend.url}`);
+  log(`listening on ${backend.url}, data in ${database ? redactUrl(database) : dataDir}`);
   process.on('SIGHUP', () => void backend.rescan());
   const stop = () => {
     log('stopping');

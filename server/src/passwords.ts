@@ -44,10 +44,14 @@ export class VerifiedCodes {
     return createHash('sha256').update(this.pepper).update(code, 'utf8').digest();
   }
 
-  async verify(accountId: number, code: string, stored: string): Promise<boolean> {
-    const digest = this.digest(code);
+  /** Whether `code` verified for the account before: a check that costs one hash. */
+  knows(accountId: number, code: string): boolean {
     const remembered = this.known.get(accountId);
-    if (remembered && timingSafeEqual(remembered, digest)) return true;
+    return remembered !== undefined && timingSafeEqual(remembered, this.digest(code));
+  }
+
+  async verify(accountId: number, code: string, stored: string): Promise<boolean> {
+    if (this.knows(accountId, code)) return true;
     if (!(await verifyCode(code, stored))) return false;
     this.remember(accountId, code);
     return true;

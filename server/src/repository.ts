@@ -1,6 +1,7 @@
 /**
- * What the event handlers need from storage. Every method is asynchronous and every change it makes is whole
- * or nothing, so the SQLite implementation can be replaced by a server database without touching a handler.
+ * What the event handlers and the catalogue sources need from storage. Every method is asynchronous and every
+ * change it makes is whole or nothing, and nothing that matters is held in the process: several server
+ * processes on one server database answer alike.
  */
 
 export interface Account {
@@ -60,10 +61,26 @@ export interface LibraryFile {
   songId: string | null;
 }
 
+/** A song as the catalogue sources (demo generator, library scanner) hand it over. */
+export type NewSong = Omit<CatalogueSong, 'plays'>;
+
+export interface ScanCounts {
+  added: number;
+  removed: number;
+  duplicates: number;
+}
+
+/** One more attempt of something limited; `retryAfterMs` is how long until it is allowed again (0: allowed). */
+export interface AttemptResult {
+  allowed: boolean;
+  retryAfterMs: number;
+}
+
 export interface Repository {
   findAccount(id: number): Promise<Account | undefined>;
   findAccountByUsername(username: string): Promise<Account | undefined>;
   /** Creates a device account; with `id` given, under that id (which must be free). */
+  /** An account under an id that exists already is returned as it is (two first logins at once). */
   createDeviceAccount(fields: {
     id?: number;
     deviceUsername: string;
@@ -111,5 +128,33 @@ export interface Repository {
   increment(counter: string): Promise<number>;
   counter(counter: string): Promise<number>;
 
-  close(): void;
+  /**
+   * Counts one attempt under `key` in a window of `windowMs` that starts with the first attempt; more than
+   * `max` in one window are refused until it ends.
+   */
+  attempt(key: string, now: number, windowMs: number, max: number): Promise<AttemptResult>;
+
+  // Catalogue writing, used by the demo generator and the library scanner only.
+
+  /** What the catalogue was made from last ("library:<dir>", a generated catalogue's name); undefined at first. */
+  catalogueSource(): Promise<string | undefined>;
+  /** Replaces the whole catalogue in one transaction. Play counts are kept by song id. */
+  replaceCatalogue(source: string, songs: NewSong[]): Promise<void>;
+  libraryFiles(): Promise<LibraryFile[]>;
+  /**
+   * Applies part of a scan in one transaction: the files that are gone, and the files (re)read with the song
+   * each one gave. A song id claimed by another file already is kept by that file.
+   */
+  applyScan(
+    source: string,
+    removed: string[],
+    read: { file: Omit<LibraryFile, 'songId'>; song: NewSong | null }[],
+  ): Promise<ScanCounts>;
+  /**
+   * Runs `task` while no other holder of the lock `name` runs, in this process or in any other one on the same
+   * database (one scanner at a time); waits for the lock when it is taken.
+   */
+  exclusive<T>(name: string, task: () => Promise<T>): Promise<T>;
+
+  close(): Promise<void>;
 }

@@ -2,8 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type NewSong, normalizeForSearch, SqliteRepository } from './sqlite-repository.js';
-import { placeholderSong } from './testing/catalogue-song.js';
+import { songId } from './events.js';
+import { type NewSong, SqliteRepository } from './sqlite-repository.js';
+import { normalizeForSearch } from './storage.js';
+import { plainSong } from './testing/songs.js';
 
 // Enough songs that short keys walk the tiers and common words leave the quick path.
 function catalogue(n: number): NewSong[] {
@@ -12,7 +14,7 @@ function catalogue(n: number): NewSong[] {
     const name = `${words[i % words.length]} ${words[(i * 7) % words.length]} ${i}`;
     const artist = `${words[(i * 3) % words.length]}乐队`;
     const album = `${words[(i * 5) % words.length]}专辑`;
-    return placeholderSong(name, artist, album);
+    return plainSong(songId(artist, album, name), name, artist, album);
   });
 }
 
@@ -21,17 +23,17 @@ describe('searches answered by the search threads', () => {
   let inLoop: SqliteRepository;
   let threaded: SqliteRepository;
 
-  beforeAll(() => {
+  beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'tavo-search-pool-'));
     const file = join(dir, 'catalogue.db');
     inLoop = new SqliteRepository(file);
-    inLoop.replaceCatalogue('test', catalogue(3000));
+    await inLoop.replaceCatalogue('test', catalogue(3000));
     threaded = new SqliteRepository(file, { searchReaders: 3 });
   });
 
-  afterAll(() => {
-    threaded?.close();
-    inLoop?.close();
+  afterAll(async () => {
+    await threaded?.close();
+    await inLoop?.close();
     rmSync(dir, { recursive: true, force: true });
   });
 

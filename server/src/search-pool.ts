@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { SearchRequest } from './search-worker.js';
-import type { SongRow } from './sqlite-search.js';
+import type { SongRow } from './storage.js';
 
 /** The file a package's export resolves to for `import` (a thread's eval code cannot resolve it itself). */
 function esmEntry(name: string, subpath: string): string {

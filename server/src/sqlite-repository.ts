@@ -1,21 +1,39 @@
 import { randomInt } from 'node:crypto';
+import { resolve } from 'node:path';
+import { Mutex } from 'async-mutex';
 import Database from 'better-sqlite3';
 import type {
   Account,
   AddCollectionResult,
+  AttemptResult,
   CatalogueSong,
   LibraryFile,
+  NewSong,
   RegisterResult,
   RemoteCollection,
   RemoteEntry,
   Repository,
+  ScanCounts,
 } from './repository.js';
 import { SearchPool } from './search-pool.js';
-import { type SongRow, SongSearch, songColumns } from './sqlite-search.js';
+import { SongSearch } from './sqlite-search.js';
+import {
+  type AccountRow,
+  type AttemptRow,
+  attemptResult,
+  normalizeForSearch,
+  type SongRow,
+  songColumns,
+  toAccount,
+  toSong,
+} from './storage.js';
 
-const SCHEMA_VERSION = 1;
+export type { NewSong } from './repository.js';
 
-const schema = `
+// Each entry brings a database of the version before it to its own version; the first one also brings a
+// database written before versions were counted (every statement in it is "if not exists").
+const migrations = [
+  `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS account (
   id INTEGER PRIMARY KEY,
@@ -97,87 +115,45 @@ CREATE TABLE IF NOT EXISTS error_report (
   create_time INTEGER NOT NULL
 );
 CREATE TABLE IF NOT EXISTS counter (name TEXT PRIMARY KEY, value INTEGER NOT NULL);
-`;
+`,
+  `
+CREATE TABLE attempt (key TEXT PRIMARY KEY, window_start INTEGER NOT NULL, count INTEGER NOT NULL);
+CREATE INDEX attempt_by_window ON attempt (window_start);
+`,
+];
+const SCHEMA_VERSION = migrations.length;
 
-interface AccountRow {
-  id: number;
-  username: string | null;
-  device_username: string;
-  name: string;
-  auth_hash: string | null;
-  device_info: string;
-  create_time: number;
-  last_login_time: number;
-}
-
-/** A song as the catalogue sources (demo generator, library scanner) hand it over. */
-export type NewSong = Omit<CatalogueSong, 'plays'>;
-
-function toAccount(row: AccountRow | undefined): Account | undefined {
-  if (!row) return undefined;
-  return {
-    id: row.id,
-    username: row.username,
-    deviceUsername: row.device_username,
-    name: row.name,
-    authHash: row.auth_hash,
-    deviceInfo: row.device_info,
-    createTime: row.create_time,
-    lastLoginTime: row.last_login_time,
-  };
-}
-
-function toSong(row: SongRow): CatalogueSong {
-  return {
-    id: row.id,
-    sourceId: row.source_id,
-    name: row.name,
-    artist: row.artist,
-    album: row.album,
-    duration: row.duration,
-    flacType: row.flac_type,
-    ext: row.ext,
-    mime: row.mime,
-    filePath: row.file_path,
-    coverPath: row.cover_path,
-    coverMime: row.cover_mime,
-    lyric: row.lyric,
-    plays: row.plays,
-  };
-}
-
-/**
- * Lower case, compatibility forms folded (full-width Latin becomes ASCII) and Latin accents dropped, so that
- * "CAFÉ", "café" and "ｃａｆｅ" find each other. Stored beside each text and applied to every query.
- */
-export function normalizeForSearch(text: string): string {
-  return text
-    .normalize('NFKC')
-    .toLowerCase()
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .normalize('NFC');
-}
+/** Locks by database file, so that two repositories on one file in this process exclude each other. */
+const locks = new Map<string, Mutex>();
 
 export class SqliteRepository implements Repository {
   readonly db: Database.Database;
+  private readonly file: string;
   private readonly songSearch: SongSearch;
-  /** Threads that answer searches from read-only connections of their own; none when not asked for. */
+  /** Threads that answer searches from read-only connections of their own; none unless asked for. */
   private readonly readers: SearchPool | undefined;
 
-  /** `searchReaders` threads serve searches (a database file only, since they open it themselves). */
+  // Write transactions take the write lock at their start (immediate): another process on the same file then
+  // makes them wait (busy_timeout), where a read turned into a write would fail at once.
+  // `searchReaders` threads serve the searches (of a database file: each opens it itself).
   constructor(file: string, options: { searchReaders?: number } = {}) {
+    this.file = resolve(file);
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
-    this.db.exec(schema);
-    const version = this.meta('schema');
-    if (version === undefined) this.setMeta('schema', String(SCHEMA_VERSION));
-    else if (Number(version) > SCHEMA_VERSION) {
-      throw new Error(`the database was written by a newer version of this server (schema ${version})`);
-    }
+    this.db
+      .transaction(() => {
+        this.db.exec('CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
+        const version = Number(this.meta('schema') ?? 0);
+        if (version > SCHEMA_VERSION) {
+          throw new Error(`the database was written by a newer version of this server (schema ${version})`);
+        }
+        for (let v = version; v < SCHEMA_VERSION; v++) this.db.exec(migrations[v]);
+        this.setMeta('schema', String(SCHEMA_VERSION));
+      })
+      .immediate();
     this.songSearch = new SongSearch(this.db);
     const readers = options.searchReaders ?? 0;
     if (readers > 0 && file !== ':memory:' && file !== '') this.readers = new SearchPool(file, readers);
@@ -198,9 +174,19 @@ export class SqliteRepository implements Repository {
       .run(key, value);
   }
 
-  close(): void {
-    void this.readers?.close();
+  async close(): Promise<void> {
+    await this.readers?.close();
     if (this.db.open) this.db.close();
+  }
+
+  async exclusive<T>(name: string, task: () => Promise<T>): Promise<T> {
+    const key = `${this.file}\n${name}`;
+    let lock = locks.get(key);
+    if (!lock) {
+      lock = new Mutex();
+      locks.set(key, lock);
+    }
+    return lock.runExclusive(task);
   }
 
   // Accounts
@@ -228,6 +214,7 @@ export class SqliteRepository implements Repository {
     const exists = this.db.prepare('SELECT 1 FROM account WHERE id = ?');
     const create = this.db.transaction(() => {
       let id = fields.id;
+      if (id !== undefined && exists.get(id)) return id;
       if (id === undefined) {
         // Random ids, so that one account's id says nothing about another's.
         do id = randomInt(1_000_000_000, 2 ** 48 - 1);
@@ -236,7 +223,7 @@ export class SqliteRepository implements Repository {
       insert.run(id, fields.deviceUsername, fields.deviceInfo, fields.now, fields.now);
       return id;
     });
-    const id = create();
+    const id = create.immediate();
     return (await this.findAccount(id))!;
   }
 
@@ -259,7 +246,7 @@ export class SqliteRepository implements Repository {
         .run(username, name, authHash, id);
       return 'registered';
     });
-    return run();
+    return run.immediate();
   }
 
   async setDisplayName(id: number, name: string): Promise<boolean> {
@@ -290,37 +277,40 @@ export class SqliteRepository implements Repository {
   }
 
   async countPlay(id: string): Promise<void> {
-    this.db.transaction(() => {
-      if (this.db.prepare('UPDATE song SET plays = plays + 1 WHERE id = ?').run(id).changes === 0) return;
-      this.db
-        .prepare(
-          'INSERT INTO song_stat (id, plays) VALUES (?, 1) ON CONFLICT (id) DO UPDATE SET plays = plays + 1',
-        )
-        .run(id);
-    })();
+    this.db
+      .transaction(() => {
+        if (this.db.prepare('UPDATE song SET plays = plays + 1 WHERE id = ?').run(id).changes === 0) return;
+        this.db
+          .prepare(
+            'INSERT INTO song_stat (id, plays) VALUES (?, 1) ON CONFLICT (id) DO UPDATE SET plays = plays + 1',
+          )
+          .run(id);
+      })
+      .immediate();
   }
 
   async songCount(): Promise<number> {
     return (this.db.prepare('SELECT count(*) AS n FROM song').get() as { n: number }).n;
   }
 
-  // Catalogue writing, used by the demo generator and the library scanner only.
+  // Catalogue writing
 
-  /** Replaces the whole catalogue in one transaction. */
-  replaceCatalogue(source: string, songs: NewSong[]): void {
-    this.db.transaction(() => {
-      this.db.prepare('DELETE FROM song').run();
-      this.db.prepare('DELETE FROM library_file').run();
-      for (const song of songs) this.putSong(song);
-      this.setMeta('catalogue', source);
-    })();
+  async replaceCatalogue(source: string, songs: NewSong[]): Promise<void> {
+    this.db
+      .transaction(() => {
+        this.db.prepare('DELETE FROM song').run();
+        this.db.prepare('DELETE FROM library_file').run();
+        for (const song of songs) this.putSong(song);
+        this.setMeta('catalogue', source);
+      })
+      .immediate();
   }
 
-  catalogueSource(): string | undefined {
+  async catalogueSource(): Promise<string | undefined> {
     return this.meta('catalogue');
   }
 
-  libraryFiles(): LibraryFile[] {
+  async libraryFiles(): Promise<LibraryFile[]> {
     return (
       this.db
         .prepare('SELECT path, size, mtime_ms AS mtimeMs, song_id AS songId FROM library_file')
@@ -328,15 +318,11 @@ export class SqliteRepository implements Repository {
     ).map((f) => ({ ...f }));
   }
 
-  /**
-   * Applies part of a scan in one transaction: the files that are gone, and the files (re)read with the song
-   * each one gave. A song id claimed by another file already is kept by that file.
-   */
-  applyScan(
+  async applyScan(
     source: string,
     removed: string[],
     read: { file: Omit<LibraryFile, 'songId'>; song: NewSong | null }[],
-  ): { added: number; removed: number; duplicates: number } {
+  ): Promise<ScanCounts> {
     const counts = { added: 0, removed: 0, duplicates: 0 };
     const fileOf = this.db.prepare('SELECT song_id FROM library_file WHERE path = ?');
     const dropFile = this.db.prepare('DELETE FROM library_file WHERE path = ?');
@@ -346,31 +332,33 @@ export class SqliteRepository implements Repository {
       `INSERT INTO library_file (path, size, mtime_ms, song_id) VALUES (?, ?, ?, ?)
        ON CONFLICT (path) DO UPDATE SET size = excluded.size, mtime_ms = excluded.mtime_ms, song_id = excluded.song_id`,
     );
-    this.db.transaction(() => {
-      const release = (path: string) => {
-        const previous = fileOf.get(path) as { song_id: string | null } | undefined;
-        return previous?.song_id ? dropSong.run(previous.song_id, path).changes : 0;
-      };
-      for (const path of removed) {
-        counts.removed += release(path);
-        dropFile.run(path);
-      }
-      for (const { file, song } of read) {
-        release(file.path);
-        let songId: string | null = null;
-        if (song) {
-          const taken = owner.get(song.id) as { file_path: string } | undefined;
-          if (taken) counts.duplicates++;
-          else {
-            this.putSong(song);
-            songId = song.id;
-            counts.added++;
-          }
+    this.db
+      .transaction(() => {
+        const release = (path: string) => {
+          const previous = fileOf.get(path) as { song_id: string | null } | undefined;
+          return previous?.song_id ? dropSong.run(previous.song_id, path).changes : 0;
+        };
+        for (const path of removed) {
+          counts.removed += release(path);
+          dropFile.run(path);
         }
-        putFile.run(file.path, file.size, Math.trunc(file.mtimeMs), songId);
-      }
-      this.setMeta('catalogue', source);
-    })();
+        for (const { file, song } of read) {
+          release(file.path);
+          let songId: string | null = null;
+          if (song) {
+            const taken = owner.get(song.id) as { file_path: string } | undefined;
+            if (taken) counts.duplicates++;
+            else {
+              this.putSong(song);
+              songId = song.id;
+              counts.added++;
+            }
+          }
+          putFile.run(file.path, file.size, Math.trunc(file.mtimeMs), songId);
+        }
+        this.setMeta('catalogue', source);
+      })
+      .immediate();
     return counts;
   }
 
@@ -413,21 +401,23 @@ export class SqliteRepository implements Repository {
   }
 
   async addCollection(accountId: number, c: RemoteCollection, limit: number): Promise<AddCollectionResult> {
-    return this.db.transaction((): AddCollectionResult => {
-      if (this.collectionSeq(accountId, c.createTime) !== undefined) return 'exists';
-      const { n } = this.db
-        .prepare('SELECT count(*) AS n FROM collection WHERE account_id = ?')
-        .get(accountId) as {
-        n: number;
-      };
-      if (n >= limit) return 'limit';
-      this.db
-        .prepare(
-          'INSERT INTO collection (account_id, create_time, name, description, update_time) VALUES (?, ?, ?, ?, ?)',
-        )
-        .run(accountId, c.createTime, c.name, c.description, c.updateTime);
-      return 'added';
-    })();
+    return this.db
+      .transaction((): AddCollectionResult => {
+        if (this.collectionSeq(accountId, c.createTime) !== undefined) return 'exists';
+        const { n } = this.db
+          .prepare('SELECT count(*) AS n FROM collection WHERE account_id = ?')
+          .get(accountId) as {
+          n: number;
+        };
+        if (n >= limit) return 'limit';
+        this.db
+          .prepare(
+            'INSERT INTO collection (account_id, create_time, name, description, update_time) VALUES (?, ?, ?, ?, ?)',
+          )
+          .run(accountId, c.createTime, c.name, c.description, c.updateTime);
+        return 'added';
+      })
+      .immediate();
   }
 
   async deleteCollection(accountId: number, createTime: number): Promise<boolean> {
@@ -470,7 +460,7 @@ export class SqliteRepository implements Repository {
       return { added };
     });
     try {
-      return run();
+      return run.immediate();
     } catch (error) {
       if (error instanceof LimitReached) return 'limit';
       throw error;
@@ -483,19 +473,21 @@ export class SqliteRepository implements Repository {
     musicId: string,
     createTime: number,
   ): Promise<number | undefined> {
-    return this.db.transaction((): number | undefined => {
-      const seq = this.collectionSeq(accountId, collectionCreateTime);
-      if (seq === undefined) return undefined;
-      return createTime === 0
-        ? this.db
-            .prepare('DELETE FROM collection_entry WHERE collection_seq = ? AND music_id = ?')
-            .run(seq, musicId).changes
-        : this.db
-            .prepare(
-              'DELETE FROM collection_entry WHERE collection_seq = ? AND music_id = ? AND create_time = ?',
-            )
-            .run(seq, musicId, createTime).changes;
-    })();
+    return this.db
+      .transaction((): number | undefined => {
+        const seq = this.collectionSeq(accountId, collectionCreateTime);
+        if (seq === undefined) return undefined;
+        return createTime === 0
+          ? this.db
+              .prepare('DELETE FROM collection_entry WHERE collection_seq = ? AND music_id = ?')
+              .run(seq, musicId).changes
+          : this.db
+              .prepare(
+                'DELETE FROM collection_entry WHERE collection_seq = ? AND music_id = ? AND create_time = ?',
+              )
+              .run(seq, musicId, createTime).changes;
+      })
+      .immediate();
   }
 
   async listEntries(accountId: number, collectionCreateTime: number): Promise<RemoteEntry[] | undefined> {
@@ -514,36 +506,38 @@ export class SqliteRepository implements Repository {
     entries: RemoteEntry[],
     limit: number,
   ): Promise<RemoteCollection | 'limit'> {
-    return this.db.transaction((): RemoteCollection | 'limit' => {
-      const { n } = this.db
-        .prepare('SELECT count(*) AS n FROM collection WHERE account_id = ?')
-        .get(accountId) as {
-        n: number;
-      };
-      if (n >= limit) return 'limit';
-      let createTime = c.createTime;
-      while (this.collectionSeq(accountId, createTime) !== undefined) createTime++;
-      const taken = new Set(
-        (
-          this.db.prepare('SELECT name FROM collection WHERE account_id = ?').all(accountId) as {
-            name: string;
-          }[]
-        ).map((r) => r.name),
-      );
-      let name = c.name;
-      for (let i = 2; taken.has(name); i++) name = `${c.name}(${i})`;
-      const stored = { ...c, name, createTime };
-      const seq = this.db
-        .prepare(
-          'INSERT INTO collection (account_id, create_time, name, description, update_time) VALUES (?, ?, ?, ?, ?)',
-        )
-        .run(accountId, createTime, name, c.description, c.updateTime).lastInsertRowid;
-      const insert = this.db.prepare(
-        'INSERT OR IGNORE INTO collection_entry (collection_seq, music_id, create_time) VALUES (?, ?, ?)',
-      );
-      for (const e of entries) insert.run(seq, e.musicId, e.createTime);
-      return stored;
-    })();
+    return this.db
+      .transaction((): RemoteCollection | 'limit' => {
+        const { n } = this.db
+          .prepare('SELECT count(*) AS n FROM collection WHERE account_id = ?')
+          .get(accountId) as {
+          n: number;
+        };
+        if (n >= limit) return 'limit';
+        let createTime = c.createTime;
+        while (this.collectionSeq(accountId, createTime) !== undefined) createTime++;
+        const taken = new Set(
+          (
+            this.db.prepare('SELECT name FROM collection WHERE account_id = ?').all(accountId) as {
+              name: string;
+            }[]
+          ).map((r) => r.name),
+        );
+        let name = c.name;
+        for (let i = 2; taken.has(name); i++) name = `${c.name}(${i})`;
+        const stored = { ...c, name, createTime };
+        const seq = this.db
+          .prepare(
+            'INSERT INTO collection (account_id, create_time, name, description, update_time) VALUES (?, ?, ?, ?, ?)',
+          )
+          .run(accountId, createTime, name, c.description, c.updateTime).lastInsertRowid;
+        const insert = this.db.prepare(
+          'INSERT OR IGNORE INTO collection_entry (collection_seq, music_id, create_time) VALUES (?, ?, ?)',
+        );
+        for (const e of entries) insert.run(seq, e.musicId, e.createTime);
+        return stored;
+      })
+      .immediate();
   }
 
   // Reports and counters
@@ -555,12 +549,14 @@ export class SqliteRepository implements Repository {
     now: number,
     keep: number,
   ): Promise<void> {
-    this.db.transaction(() => {
-      const id = this.db
-        .prepare('INSERT INTO error_report (account_id, msg, location, create_time) VALUES (?, ?, ?, ?)')
-        .run(accountId, msg, location, now).lastInsertRowid;
-      this.db.prepare('DELETE FROM error_report WHERE id <= ?').run(Number(id) - keep);
-    })();
+    this.db
+      .transaction(() => {
+        const id = this.db
+          .prepare('INSERT INTO error_report (account_id, msg, location, create_time) VALUES (?, ?, ?, ?)')
+          .run(accountId, msg, location, now).lastInsertRowid;
+        this.db.prepare('DELETE FROM error_report WHERE id <= ?').run(Number(id) - keep);
+      })
+      .immediate();
   }
 
   async increment(counter: string): Promise<number> {
@@ -579,7 +575,23 @@ export class SqliteRepository implements Repository {
       | undefined;
     return row?.value ?? 0;
   }
+
+  async attempt(key: string, now: number, windowMs: number, max: number): Promise<AttemptResult> {
+    const row = this.db
+      .transaction(() => {
+        this.db.prepare('DELETE FROM attempt WHERE window_start <= ?').run(now - windowMs);
+        return this.db.prepare(attemptSql).get({ key, now, windowMs }) as AttemptRow;
+      })
+      .immediate();
+    return attemptResult(row, now, windowMs, max);
+  }
 }
+
+const attemptSql = `INSERT INTO attempt (key, window_start, count) VALUES (@key, @now, 1)
+  ON CONFLICT (key) DO UPDATE SET
+    count = CASE WHEN attempt.window_start <= @now - @windowMs THEN 1 ELSE attempt.count + 1 END,
+    window_start = CASE WHEN attempt.window_start <= @now - @windowMs THEN @now ELSE attempt.window_start END
+  RETURNING window_start, count`;
 
 export class LimitReached extends Error {
   constructor() {

@@ -1,25 +1,6 @@
 import type Database from 'better-sqlite3';
+import { QUICK_SEARCH_SPAN, type SongRow, songColumns, TRIGRAM } from './storage.js';
 
-/** A `song` row as stored. */
-export interface SongRow {
-  id: string;
-  source_id: string;
-  name: string;
-  artist: string;
-  album: string;
-  duration: number;
-  flac_type: number;
-  ext: string;
-  mime: string;
-  file_path: string;
-  cover_path: string;
-  cover_mime: string;
-  lyric: string;
-  plays: number;
-}
-
-export const songColumns =
-  'id, source_id, name, artist, album, duration, flac_type, ext, mime, file_path, cover_path, cover_mime, lyric, plays';
 const songColumnsOfS = songColumns
   .split(', ')
   .map((c) => `s.${c}`)
@@ -36,7 +17,7 @@ const shortKeyTiers = [
 
 // The trigram index is quick for rare text but slow for common words (tens of thousands of hits). A
 // common word usually fills the page with name matches among the most played songs: look there first.
-const quickSql = `SELECT ${songColumns} FROM song WHERE rowid IN (SELECT rowid FROM song ORDER BY plays DESC, rowid LIMIT 2000)
+const quickSql = `SELECT ${songColumns} FROM song WHERE rowid IN (SELECT rowid FROM song ORDER BY plays DESC, rowid LIMIT ${QUICK_SEARCH_SPAN})
            AND instr(name_norm, @q) > 0 ORDER BY plays DESC, rowid LIMIT @n`;
 const rank =
   'CASE WHEN instr(s.name_norm, @q) > 0 THEN 0 WHEN instr(s.artist_norm, @q) > 0 THEN 1 ELSE 2 END';
@@ -65,7 +46,7 @@ export class SongSearch {
   search(query: string, offset: number, limit: number): SongRow[] {
     if (query === '') return [];
     const wanted = offset + limit;
-    if ([...query].length >= 3) {
+    if ([...query].length >= TRIGRAM) {
       const quick = this.statement(quickSql).all({ q: query, n: wanted }) as SongRow[];
       if (quick.length === wanted) return quick.slice(offset);
       return this.statement(trigramSql).all({

@@ -4,8 +4,11 @@ import type { ReactNode } from 'react';
 import { colors } from '../theme/theme';
 import { NavigatorUtil } from './navigator-util';
 
-/** The app bar of a pushed page: back, the title on one line, and what the page puts at its end. */
-export function PageAppBar({ title, end }: { title: string; end?: ReactNode }) {
+/**
+ * The app bar of a pushed page: back, the title on one line, and what the page puts at its end.
+ * A tab's own screen, which has nowhere to go back to, leaves the back button out.
+ */
+export function PageAppBar({ title, end, back = true }: { title: string; end?: ReactNode; back?: boolean }) {
   return (
     <Box
       component="header"
@@ -14,13 +17,16 @@ export function PageAppBar({ title, end }: { title: string; end?: ReactNode }) {
         flexShrink: 0,
         display: 'flex',
         alignItems: 'center',
-        px: 0.5,
+        pl: back ? 0.5 : 2,
+        pr: 0.5,
         color: colors.darkGrey,
       }}
     >
-      <IconButton aria-label="返回" onClick={() => NavigatorUtil.pop()} sx={{ color: 'inherit' }}>
-        <ArrowBackIcon />
-      </IconButton>
+      {back && (
+        <IconButton aria-label="返回" onClick={() => NavigatorUtil.pop()} sx={{ color: 'inherit' }}>
+          <ArrowBackIcon />
+        </IconButton>
+      )}
       <Typography component="h1" noWrap sx={{ fontSize: 16, flex: 1, minWidth: 0 }}>
         {title}
       </Typography>

@@ -5,7 +5,7 @@ import { MacFrame } from '../elements/mac-frame';
 import { ScreenSize } from '../elements/screen-size';
 import { BottomTabs, homeTabs, kBottomBarHeight, kFloatingButtonSize } from './bottom-tabs';
 import { FloatingPlayer } from './floating-player';
-import { CollectionPage, TabPlaceholder } from './lazy-screens';
+import { CollectionPage, PlayHistoryPage, SettingPage, TabPlaceholder } from './lazy-screens';
 import { RecommendPage } from './recommend-page';
 
 function tabScreen(index: number): ReactNode {
@@ -14,6 +14,10 @@ function tabScreen(index: number): ReactNode {
       return <RecommendPage />;
     case 1:
       return <CollectionPage />;
+    case 2:
+      return <PlayHistoryPage />;
+    case 3:
+      return <SettingPage />;
     default:
       return <TabPlaceholder title={homeTabs[index].label} />;
   }

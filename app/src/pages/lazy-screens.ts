@@ -7,3 +7,5 @@ export const SearchHeader = lazyScreen(() => import('./search-header').then((m) 
 export const SearchPage = lazyScreen(() => import('./search-page').then((m) => m.SearchPage));
 export const TabPlaceholder = lazyScreen(() => import('./tab-placeholder').then((m) => m.TabPlaceholder));
 export const CollectionPage = lazyScreen(() => import('./collection-page').then((m) => m.CollectionPage));
+export const PlayHistoryPage = lazyScreen(() => import('./play-history-page').then((m) => m.PlayHistoryPage));
+export const SettingPage = lazyScreen(() => import('./setting-page').then((m) => m.SettingPage));

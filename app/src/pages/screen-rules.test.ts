@@ -3,7 +3,7 @@ import { Song } from '../model/song';
 import { queueScrollOffset } from './current-play-list';
 import { coverSizeFor, playerCoverAddress } from './player-screen';
 import { gridColumns } from './recommend-page';
-import { loadMoreText } from './search-page';
+import { loadMoreText } from './song-list-screen';
 
 function song(sourcePic: string, sourceType: number): Song {
   return Object.assign(new Song(), { id: 'x', sourcePic, sourceType });

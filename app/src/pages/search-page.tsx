@@ -1,13 +1,13 @@
 import PlayCircleOutlineIcon from '@mui/icons-material/PlayCircleOutlined';
-import { Box, Button, CircularProgress } from '@mui/material';
+import { Button } from '@mui/material';
 import { type UIEvent, useCallback, useEffect, useRef, useState } from 'react';
 import { errorText, log } from '../base/log';
 import { MacFrame } from '../elements/mac-frame';
-import { PageAppBar } from '../elements/page-app-bar';
 import { useMacStyle } from '../elements/use-mac-style';
 import type { Song } from '../model/song';
 import { SongUtil } from '../utils/song-util';
 import { PlayerPage } from './player-page';
+import { LastRow, loadMoreText, SongListScreen } from './song-list-screen';
 import { SongRow } from './song-row';
 
 const kRowHeight = 70;
@@ -16,14 +16,6 @@ export interface SearchPageProps {
   searchKey: string;
   /** The search view's results: shown at once as page 1. */
   firstPage: readonly Song[];
-}
-
-/** The label of the list's last row. */
-export function loadMoreText(count: number, noMore: boolean, loading: boolean): string {
-  if (count === 0) return '';
-  if (noMore) return '无更多数据';
-  if (loading) return '加载中';
-  return '加载更多...';
 }
 
 /** All results of one search word, page after page as the listener reaches the end. */
@@ -80,54 +72,41 @@ export function SearchPage({ searchKey, firstPage }: SearchPageProps) {
     if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1 && !loadingRef.current && !failed) nextPage();
   };
 
-  const lastRow = loading ? (
-    <CircularProgress size={24} aria-label="加载中" />
-  ) : failed ? (
-    // The page that failed is asked for again; the songs already shown stay.
-    <Button sx={{ color: 'grey.600' }} onClick={_search}>
-      加载失败，点击重试
-    </Button>
-  ) : (
-    <Button sx={{ color: 'grey.600' }} onClick={nextPage}>
-      {loadMoreText(songs.length, noMore, loading)}
-    </Button>
-  );
-
   const screen = (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <PageAppBar
-        title={`'${searchKey}' 搜索结果 (${songs.length})`}
-        end={
-          <Button
-            startIcon={<PlayCircleOutlineIcon />}
-            sx={{ color: 'inherit', flexShrink: 0 }}
-            onClick={() => PlayerPage.gotoPlayer([...songs], 0)}
-            disabled={songs.length === 0}
-          >
-            全部播放
-          </Button>
-        }
-      />
-      <Box
-        sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
-        onScroll={_onScroll}
-        data-testid="search-page-list"
-      >
-        <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }} aria-label="搜索结果">
-          {songs.map((song, i) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: lists only grow at the end, and may hold a song twice
-            <li key={`${i}-${song.id}`}>
-              <SongRow song={song} height={kRowHeight} onTap={() => PlayerPage.gotoPlayer([song], 0)} />
-            </li>
-          ))}
-          <li>
-            <Box sx={{ height: kRowHeight, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-              {lastRow}
-            </Box>
-          </li>
-        </Box>
-      </Box>
-    </Box>
+    <SongListScreen
+      back
+      title={`'${searchKey}' 搜索结果 (${songs.length})`}
+      actions={
+        <Button
+          startIcon={<PlayCircleOutlineIcon />}
+          sx={{ color: 'inherit', flexShrink: 0 }}
+          onClick={() => PlayerPage.gotoPlayer([...songs], 0)}
+          disabled={songs.length === 0}
+        >
+          全部播放
+        </Button>
+      }
+      listLabel="搜索结果"
+      listTestId="search-page-list"
+      onScroll={_onScroll}
+      lastRow={
+        <LastRow
+          height={kRowHeight}
+          loading={loading}
+          failed={failed}
+          label={loadMoreText(songs.length, noMore, loading)}
+          onRetry={_search}
+          onMore={nextPage}
+        />
+      }
+    >
+      {songs.map((song, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: lists only grow at the end, and may hold a song twice
+        <li key={`${i}-${song.id}`}>
+          <SongRow song={song} height={kRowHeight} onTap={() => PlayerPage.gotoPlayer([song], 0)} />
+        </li>
+      ))}
+    </SongListScreen>
   );
   return macStyle ? <MacFrame>{screen}</MacFrame> : screen;
 }

@@ -1,20 +1,44 @@
 import { Box, ButtonBase, Typography } from '@mui/material';
-import { memo } from 'react';
+import { memo, type ReactNode } from 'react';
 import { log } from '../base/log';
 import { CoverImage } from '../elements/cover-image';
 import type { Song } from '../model/song';
 import { colors, images } from '../theme/theme';
+
+/** A song's cover (48 × 48), its title and, under it, album and artist. */
+export function SongCoverAndTitle({ song }: { song: Song }) {
+  return (
+    <>
+      <CoverImage
+        src={song.sourcePic}
+        placeholder={song.sourcePic === '' ? images.music : images.favoriteCover}
+        sx={{ width: 48, height: 48, borderRadius: '6px', flexShrink: 0 }}
+      />
+      <Box sx={{ minWidth: 0, flex: 1 }}>
+        <Typography noWrap sx={{ fontSize: 14 }}>
+          {song.name}
+        </Typography>
+        <Typography noWrap sx={{ fontSize: 12, color: 'text.secondary' }}>
+          {`${song.album} - ${song.artist}`}
+        </Typography>
+      </Box>
+    </>
+  );
+}
 
 /** One song of a result list: cover, title, album and artist. */
 export const SongRow = memo(function SongRow({
   song,
   onTap,
   height,
+  trailing,
 }: {
   song: Song;
   onTap: () => void;
   /** Fixed row height; the row's natural height when absent. */
   height?: number;
+  /** Small grey text at the right end (a size, a date), in a 68-pixel area. */
+  trailing?: ReactNode;
 }) {
   if (song.id === '' || song.sourcePic === '' || song.name === '' || song.album === '') {
     log.d(`sourcePic is null , id : ${song.id}, name: ${song.name}`);
@@ -37,19 +61,16 @@ export const SongRow = memo(function SongRow({
         '&:hover': { bgcolor: 'action.hover' },
       }}
     >
-      <CoverImage
-        src={song.sourcePic}
-        placeholder={song.sourcePic === '' ? images.music : images.favoriteCover}
-        sx={{ width: 48, height: 48, borderRadius: '6px', flexShrink: 0 }}
-      />
-      <Box sx={{ minWidth: 0, flex: 1 }}>
-        <Typography noWrap sx={{ fontSize: 14 }}>
-          {song.name}
+      <SongCoverAndTitle song={song} />
+      {trailing !== undefined && (
+        <Typography
+          component="span"
+          noWrap
+          sx={{ width: 68, flexShrink: 0, textAlign: 'right', fontSize: 10, color: 'grey.600' }}
+        >
+          {trailing}
         </Typography>
-        <Typography noWrap sx={{ fontSize: 12, color: 'text.secondary' }}>
-          {`${song.album} - ${song.artist}`}
-        </Typography>
-      </Box>
+      )}
     </ButtonBase>
   );
 });

@@ -27,6 +27,12 @@ export interface FilesPort {
   delete(path: string): Promise<void>;
   /** Writes UTF-8 text, replacing the file; missing parent directories are created. */
   writeText(path: string, text: string): Promise<void>;
+  /**
+   * What `path` is: absolute, with every `.`, `..`, doubled separator and link resolved; a tail that
+   * does not exist yet is kept as written. Two paths of one folder give the same text, but for the
+   * letter case on a system that ignores it.
+   */
+  realPath(path: string): Promise<string>;
   /** Reads a file as UTF-8 text; rejects when missing. */
   readText(path: string): Promise<string>;
 }

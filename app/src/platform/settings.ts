@@ -24,9 +24,10 @@ export interface Settings {
   neteaseDomain: string;
   kuwoAudioDomain: string;
   kuwoImageDomain: string;
-  /** Contact links of the settings screen. */
+  /** Contact links of the settings screen: the chat group's web link and the handle shown for it. */
   chatGroupLink: string;
   chatGroupHandle: string;
+  /** The mailbox shown, and the one the mail link writes to (feedback). */
   contactMail: string;
   contactMail2: string;
   /** Android media notification channel id. */
@@ -50,10 +51,10 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     neteaseDomain: 'music.163.com',
     kuwoAudioDomain: 'kwcdn.kuwo.cn',
     kuwoImageDomain: 'kuwo.cn',
-    chatGroupLink: '',
-    chatGroupHandle: '',
-    contactMail: '',
-    contactMail2: '',
+    chatGroupLink: 'https://t.me/tavo_music',
+    chatGroupHandle: '@tavo_music',
+    contactMail: 'hello@tavo.app',
+    contactMail2: 'feedback@tavo.app',
     notificationChannelId: 'com.tavo.music.channel.audio',
     logLevel: 'off',
     ...overrides,

@@ -7,8 +7,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../../../host/src/plugins/node-platform';
 import { captureLog } from '../base/log';
 import { DatabaseHelper } from '../database/database-helper';
-import { setPlatform } from '../platform';
 import type { SqlRow } from '../platform/sqlite';
+import { startAccountServices } from '../testing/account-services';
 import { HttpUtil } from '../utils/http-util';
 import { locator } from './locator';
 import { UserManager } from './user-manager';
@@ -61,13 +61,8 @@ function start(backend: string, device = { model: 'Mac14,2', systemGuid: 'G-1' }
       ipEchoFallback: 'http://127.0.0.1:9',
     },
   });
-  setPlatform(p.platform);
   closePlatform = p.close;
-  locator.reset();
-  HttpUtil.resetForTests();
-  locator.registerSingleton(DatabaseHelper, new DatabaseHelper());
-  locator.registerLazySingleton(UserManager, () => new UserManager());
-  return locator.get(UserManager);
+  return startAccountServices(p.platform);
 }
 
 async function row1(): Promise<SqlRow> {

@@ -4,8 +4,9 @@ import { User } from '../model/user';
 import { ValueNotifier } from '../notifiers/value-notifier';
 import { platform } from '../platform';
 import type { SqlRow } from '../platform/sqlite';
+import { CollectionUtil } from '../utils/collection-util';
 import { CommonUtil } from '../utils/common-util';
-import { HttpUtil } from '../utils/http-util';
+import { HttpUtil, insecureLinkRefusal } from '../utils/http-util';
 import { locator } from './locator';
 
 /**
@@ -14,6 +15,9 @@ import { locator } from './locator';
  */
 const protectedPrefix = 'secret:';
 const accountRowId = 1;
+const success = 'success';
+const noUserId = '获取用户Id失败';
+const codeNotProtected = '无法安全保存密码，请稍后再试';
 
 function hasRemoteId(row: Readonly<SqlRow>): boolean {
   const id = row.remote_id;
@@ -31,6 +35,16 @@ export class UserManager {
   private _login: Promise<void> | undefined;
   /** The current account, for screens that follow it; the empty user until a login succeeds. */
   readonly userNotifier = new ValueNotifier<User>(User.empty());
+  /**
+   * Why the last login could not even be sent ("" when it could): a registered account's code is
+   * never sent over plain HTTP to another machine, and no retry changes that, so the account screens
+   * say so instead of "logging in" for ever.
+   */
+  readonly loginRefusalNotifier = new ValueNotifier<string>('');
+
+  get loginRefusal(): string {
+    return this.loginRefusalNotifier.value;
+  }
 
   private get _db(): DatabaseHelper {
     return locator.get(DatabaseHelper);
@@ -94,6 +108,8 @@ export class UserManager {
     }
     const hadRemoteId = hasRemoteId(loginRow);
     const result = await HttpUtil.appRequest('Login', { ...loginRow });
+    this.loginRefusalNotifier.value =
+      !result.isSuccess && result.resMsg.startsWith(insecureLinkRefusal) ? result.resMsg : '';
     if (!result.isSuccess) {
       log.e('login error : ', result.resMsg);
       return;
@@ -109,6 +125,109 @@ export class UserManager {
       void db.update('user_info', { id: accountRowId, remote_id: userId });
     }
     this.setUserInfo(loginRow);
+  }
+
+  /**
+   * Logs in to the registered account `username` and makes it this installation's account: "success",
+   * or the message to show (nothing local changes then).
+   */
+  async login(username: string, password: string): Promise<string> {
+    const user = await this.userInfo;
+    if (user.remoteId < 1) return this.loginRefusal || noUserId;
+    const result = await HttpUtil.appRequest('LoginByPass', {
+      username,
+      authCode: password,
+      remoteId: user.remoteId,
+    });
+    if (!result.isSuccess) {
+      log.e('LoginByPass error : ', result.resMsg);
+      return result.resMsg;
+    }
+    const reply = UserManager._reply(result.body);
+    const row: SqlRow = { id: accountRowId, username };
+    try {
+      row.auth_code = await UserManager.protectAuthCode(password);
+    } catch (e) {
+      log.e('LoginByPass error : ', errorText(e));
+      return codeNotProtected;
+    }
+    if (typeof reply.userId === 'number' && Number.isSafeInteger(reply.userId)) row.remote_id = reply.userId;
+    if (typeof reply.name === 'string') row.name = reply.name;
+    void this._db.update('user_info', row);
+    this._refreshInBackground();
+    return success;
+  }
+
+  /**
+   * Turns the device account into the registered account `username`, keeping its user id, so its
+   * collections stay with it: "success", or the message to show.
+   */
+  async register(username: string, name: string, password: string): Promise<string> {
+    const user = await this.userInfo;
+    if (user.remoteId < 1) return this.loginRefusal || noUserId;
+    const result = await HttpUtil.appRequest('Register', {
+      remoteId: user.remoteId,
+      username,
+      name,
+      authCode: password,
+    });
+    if (!result.isSuccess) {
+      log.e('register error : ', result.resMsg);
+      return result.resMsg;
+    }
+    let authCode: string;
+    try {
+      authCode = await UserManager.protectAuthCode(password);
+    } catch (e) {
+      log.e('register error : ', errorText(e));
+      return codeNotProtected;
+    }
+    void this._db.update('user_info', { id: accountRowId, username, name, auth_code: authCode });
+    this._refreshInBackground();
+    return success;
+  }
+
+  /** Changes the account's display name: "success", or the message to show. */
+  async modify(name: string): Promise<string> {
+    const user = await this.userInfo;
+    if (user.remoteId < 1) return this.loginRefusal || noUserId;
+    const result = await HttpUtil.appRequest('ModifyDisplayName', {
+      name,
+      authCode: user.authCode,
+      remoteId: user.remoteId,
+    });
+    if (!result.isSuccess) {
+      log.e('ModifyDisplayName error : ', result.resMsg);
+      return result.resMsg;
+    }
+    const reply = UserManager._reply(result.body);
+    if (typeof reply.name === 'string')
+      void this._db.update('user_info', { id: accountRowId, name: reply.name });
+    this._refreshInBackground();
+    return success;
+  }
+
+  /**
+   * Logs the account in again as now stored, so that its changes are published, then merges the
+   * local collections with the account's at the backend.
+   */
+  async refreshUser(): Promise<void> {
+    this._userInfo = null;
+    await this.userInfo;
+    await CollectionUtil.syncCollection();
+  }
+
+  private _refreshInBackground(): void {
+    this.refreshUser().catch((e) => log.e('refreshUser error : ', errorText(e)));
+  }
+
+  private static _reply(body: string): Record<string, unknown> {
+    try {
+      const json: unknown = JSON.parse(body);
+      return typeof json === 'object' && json !== null ? (json as Record<string, unknown>) : {};
+    } catch {
+      return {};
+    }
   }
 
   /** Stores `row` (auth_code in the clear) as the logged-in account and publishes it. */

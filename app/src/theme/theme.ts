@@ -1,6 +1,7 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import emptyCollection from './assets/empty_collection.jpg';
 import favoriteCover from './assets/favorite_cover.jpg';
+import iconArrowRight from './assets/icon_arrow_right.png';
 import iconBack from './assets/icon_back.png';
 import musicImage from './assets/music.png';
 
@@ -20,6 +21,13 @@ export const colors = {
   gradientEnd: '#f89500',
   gradientShadow: 'rgba(216, 49, 49, 0.2)',
   controlIcon: 'rgba(255, 255, 255, 0.7)',
+  alertRed: '#f95454',
+  avatar: '#464eb5',
+  tileTitle: '#2e3b42',
+  tileSubtitle: '#868a8b',
+  tileIcon: '#8e8b89',
+  sectionTitle: '#12232d',
+  telegram: '#659feb',
   deleteBand: '#e53935',
   favoriteRed: '#f44336',
   lightGreyBox: '#f5f5f5',
@@ -31,6 +39,7 @@ export const images = {
   emptyCollection,
   music: musicImage,
   iconBack,
+  iconArrowRight,
 } as const;
 
 /** Height of the macOS-style window's title bar. */

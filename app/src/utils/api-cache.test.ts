@@ -10,7 +10,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../../../host/src/plugins/node-platform';
 import { DatabaseHelper } from '../database/database-helper';
 import { Song } from '../model/song';
-import { setPlatform } from '../platform';
+import { platform, setPlatform } from '../platform';
 import { ErrorManager } from '../services/error-manager';
 import { locator } from '../services/locator';
 import { settle } from '../testing/fake-clock';
@@ -254,9 +254,57 @@ describe('lookups, downloads and deletion', () => {
     expect(await APICache.deleteSongFromLocal(s.id, 2)).toBe(0);
 
     await APICache.clearCache();
-    for (let i = 0; i < 50 && existsSync(cacheDir()); i++) await settle();
     expect(await APICache.getCacheList()).toEqual([]);
     expect(await db().getAll('music_info')).toEqual([]);
     expect(existsSync(cacheDir())).toBe(false);
+  });
+});
+
+describe('the cache and the downloads kept apart', () => {
+  it('clearing the cache keeps downloads that an earlier choice put inside the cache folder', async () => {
+    const origin = await serve(sendAudio);
+    const [a, b] = [song('ka'), song('kb')];
+    await APICache.saveCache(a, `${origin}/ka.mp3`);
+    await APICache.saveCache(b, `${origin}/kb.mp3`);
+    await platform().prefs.set('download_path', join(cacheDir(), 'mine'));
+    const downloaded = await APICache.download(a);
+    await settle();
+    await APICache.clearCache();
+    expect(existsSync(downloaded)).toBe(true);
+    expect(readdirSync(cacheDir())).toEqual(['mine']);
+    expect(await APICache.getCacheList()).toEqual([]);
+    expect(await APICache.isDownloaded(a.id)).toBe(true);
+  });
+
+  it('a size limit evicts the least recently played songs first, never the one playing or a download', async () => {
+    const origin = await serve(sendAudio);
+    const songs = ['la', 'lb', 'lc', 'ld'].map(song);
+    for (const s of songs) await APICache.saveCache(s, `${origin}/${s.sourceId}.mp3`);
+    const downloaded = await APICache.download(songs[0]);
+    // Played long ago: la, then lb; lc most recently; ld never.
+    const played = [
+      [songs[0], 1000],
+      [songs[1], 2000],
+      [songs[2], 3000],
+    ] as const;
+    for (const [s, time] of played)
+      await db().insert('play_history', { music_id: s.id, play_count: 1, last_play_time: time });
+    await settle();
+    expect(await APICache.getCacheLimit()).toBe(0);
+    // Room for two songs of the four.
+    await APICache.setCacheLimit(audio.length * 2);
+    expect(await APICache.getCacheLimit()).toBe(audio.length * 2);
+    const left = (await APICache.getCacheList()).map((r) => r.music_id);
+    expect(left.sort()).toEqual([songs[1].id, songs[2].id].sort());
+    expect(existsSync(downloaded)).toBe(true);
+    expect(readdirSync(cacheDir()).sort()).toEqual([`${songs[1].id}_1.mp3`, `${songs[2].id}_1.mp3`].sort());
+
+    // A newly cached song stays even though it was never played.
+    const e = song('le');
+    await APICache.saveCache(e, `${origin}/le.mp3`);
+    await APICache.evictOverLimit();
+    expect((await APICache.getCacheList()).map((r) => r.music_id).sort()).toEqual([songs[2].id, e.id].sort());
+    await APICache.setCacheLimit(0);
+    expect(await APICache.getCacheLimit()).toBe(0);
   });
 });

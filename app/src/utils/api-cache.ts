@@ -5,10 +5,13 @@ import { platform } from '../platform';
 import type { SqlRow } from '../platform/sqlite';
 import { ErrorManager } from '../services/error-manager';
 import { locator } from '../services/locator';
+import { AudioService } from '../services/media/audio-service';
 import { cacheDirName, FileUtil, songQuality } from './file-util';
 import { HttpUtil } from './http-util';
 
 const connectTimeoutMs = 10_000;
+/** Preference holding the optional cache size limit in bytes. */
+export const cacheLimitKey = 'cache_limit';
 const maxExtensionLength = 16;
 
 function db(): DatabaseHelper {
@@ -144,6 +147,7 @@ export class APICache {
           APICache._reportCacheFailure(text);
         },
       );
+    background('cache limit', APICache.evictOverLimit(song.id));
     return true;
   }
 
@@ -240,10 +244,69 @@ export class APICache {
     return db().getAll('download_info');
   }
 
-  /** Starts emptying the cache (rows, stored song details, files) and returns at once. */
+  /**
+   * Empties the cache (rows, stored song details, files); resolves when all of it is done, so that
+   * totals read afterwards are the new ones. Downloaded files are never touched.
+   */
   static async clearCache(): Promise<void> {
-    background('clear cache_info', db().deleteAll('cache_info'));
-    background('clear music_info', db().deleteAll('music_info'));
-    background('delete cache dir', FileUtil.deleteLocalDir());
+    await Promise.all([
+      db().deleteAll('cache_info'),
+      db().deleteAll('music_info'),
+      FileUtil.deleteLocalDir(),
+    ]);
+  }
+
+  /** The cache size limit in bytes; 0 when there is none (the default). */
+  static async getCacheLimit(): Promise<number> {
+    const text = await platform().prefs.get(cacheLimitKey);
+    const bytes = Number(text);
+    return text !== null && Number.isSafeInteger(bytes) && bytes > 0 ? bytes : 0;
+  }
+
+  /** Sets the cache size limit (0 for none) and brings the cache within it. */
+  static async setCacheLimit(bytes: number): Promise<void> {
+    const { prefs } = platform();
+    if (bytes > 0) await prefs.set(cacheLimitKey, String(Math.floor(bytes)));
+    else await prefs.remove(cacheLimitKey);
+    await APICache.evictOverLimit();
+  }
+
+  /**
+   * Deletes cached songs, the least recently played first, until the cache is within its limit.
+   * The song playing and `keepId` (the song just cached) stay; downloads are not cache files and are
+   * never touched. Runs one at a time. Gives the number of songs evicted.
+   */
+  static evictOverLimit(keepId = ''): Promise<number> {
+    const run = APICache._evicting.then(() => APICache._evict(keepId));
+    APICache._evicting = run.catch(() => 0);
+    return run;
+  }
+
+  private static _evicting: Promise<unknown> = Promise.resolve();
+
+  private static async _evict(keepId: string): Promise<number> {
+    const limit = await APICache.getCacheLimit();
+    if (limit === 0) return 0;
+    const rows = await APICache.getCacheList();
+    let total = rows.reduce((sum, r) => sum + (typeof r.file_size === 'number' ? r.file_size : 0), 0);
+    if (total <= limit) return 0;
+    const lastPlay = new Map<unknown, number>();
+    for (const h of await db().getAll('play_history'))
+      lastPlay.set(h.music_id, typeof h.last_play_time === 'number' ? h.last_play_time : 0);
+    const playing = AudioService.running?.handler.mediaItem.value?.id ?? '';
+    const oldestFirst = [...rows].sort(
+      (a, b) => (lastPlay.get(a.music_id) ?? 0) - (lastPlay.get(b.music_id) ?? 0),
+    );
+    let evicted = 0;
+    for (const row of oldestFirst) {
+      if (total <= limit) break;
+      const id = typeof row.music_id === 'string' ? row.music_id : '';
+      if (id === '' || id === keepId || id === playing) continue;
+      if ((await APICache.deleteSongFromLocal(id, 0)) > 0) {
+        total -= typeof row.file_size === 'number' ? row.file_size : 0;
+        evicted++;
+      }
+    }
+    return evicted;
   }
 }

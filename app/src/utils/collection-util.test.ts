@@ -96,6 +96,8 @@ beforeAll(async () => {
     dataDir: join(root, 'server'),
     port: 0,
     catalogue: 'tiny',
+    // Every case registers an installation of its own, all from this one address within a minute.
+    attemptsPerMinute: 1000,
     importFixtures: {
       'playlist:77': { name: '导入的歌单', songs: [] },
       'playlist:long': { name: '很长的歌单', songs: longPlaylist },

@@ -13,7 +13,7 @@ import { locator } from '../services/locator';
 import { UserManager } from '../services/user-manager';
 import { installErrorHook, reportUiError } from '../start-up';
 import { CommonUtil } from './common-util';
-import { HttpUtil } from './http-util';
+import { HttpUtil, insecureLinkRefusal } from './http-util';
 
 const signatureKey = 'sign-key-14chr';
 const encryptKey = 'xor-key-13chr';
@@ -324,7 +324,7 @@ describe('a registered account’s code', () => {
     const login = await HttpUtil.appRequest('Login', { id: 1, auth_code: 'secret' });
     log.stop();
     expect(login.resMsg).toContain('ECONNREFUSED');
-    expect(login.resMsg).toContain('authorisation code');
+    expect(login.resMsg.startsWith(insecureLinkRefusal)).toBe(true);
     expect(log.texts().filter((t) => t.startsWith('http post err : '))).toHaveLength(1);
     // Without a code, the same endpoints are all tried.
     const log2 = captureLog();

@@ -12,6 +12,12 @@ export type FieldValue = string | number | null | undefined;
 export type Fields = Record<string, FieldValue>;
 
 const notLoggedIn = '登录中，请稍后...';
+/**
+ * Why a request that carries a registered account's code was not sent, and what to do about it.
+ * The account screens show it in place of an endless "logging in".
+ */
+export const insecureLinkRefusal =
+  '为保护账号密码，不会经未加密的 HTTP 连接发送到其他机器：请把后端地址改为 HTTPS，或使用本机上的后端';
 const ipMaxAgeMs = 900_000;
 /** Fields that carry an account's credential: the envelope's own and the one in the "Login" row. */
 const credentialKeys = ['authCode', 'auth_code'];
@@ -51,8 +57,9 @@ export class HttpUtil {
       if (event !== 'Login') {
         const user = await locator.get(UserManager).userInfo;
         if (user.remoteId === 0) {
-          log.d(notLoggedIn);
-          return HttpResult.failure(notLoggedIn);
+          const why = locator.get(UserManager).loginRefusal || notLoggedIn;
+          log.d(why);
+          return HttpResult.failure(why);
         }
         fields.userId = user.remoteId;
         if (user.isRegist()) fields.authCode = user.authCode;
@@ -107,8 +114,9 @@ export class HttpUtil {
       return HttpUtil._decodeReply(replyText);
     }
     if (withheld) {
-      const why = 'the request carries an authorisation code, so plain-HTTP endpoints are not used';
-      return HttpResult.failure(lastError === '' ? why : `${lastError} (${why})`);
+      return HttpResult.failure(
+        lastError === '' ? insecureLinkRefusal : `${insecureLinkRefusal}（${lastError}）`,
+      );
     }
     return HttpResult.failure(lastError);
   }

@@ -6,10 +6,10 @@ import { backendSettings } from '../../../host/src/backend-settings';
 import { createNodePlatform } from '../../../host/src/plugins/node-platform';
 import { type Backend, startBackend } from '../../../server/src/index';
 import { DatabaseHelper } from '../database/database-helper';
-import { platform, setPlatform } from '../platform';
+import { platform } from '../platform';
 import { locator } from '../services/locator';
-import { UserManager } from '../services/user-manager';
-import { HttpUtil } from './http-util';
+import type { UserManager } from '../services/user-manager';
+import { startAccountServices } from '../testing/account-services';
 import { SongUtil } from './song-util';
 
 // The app's backend client against the reference backend, over real HTTP on loopback.
@@ -26,13 +26,8 @@ async function startApp(): Promise<UserManager> {
     device: { model: 'Pixel 8', fingerprint: 'google/shiba/14' },
     settings: backendSettings(backend),
   });
-  setPlatform(p.platform);
   closePlatform = p.close;
-  locator.reset();
-  HttpUtil.resetForTests();
-  locator.registerSingleton(DatabaseHelper, new DatabaseHelper());
-  locator.registerLazySingleton(UserManager, () => new UserManager());
-  return locator.get(UserManager);
+  return startAccountServices(p.platform);
 }
 
 const db = () => locator.get(DatabaseHelper);

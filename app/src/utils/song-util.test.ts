@@ -7,10 +7,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../../../host/src/plugins/node-platform';
 import { DatabaseHelper, type TableName } from '../database/database-helper';
 import { Song } from '../model/song';
-import { platform, setPlatform } from '../platform';
+import { platform } from '../platform';
 import { locator } from '../services/locator';
-import { UserManager } from '../services/user-manager';
-import { HttpUtil } from './http-util';
+import { startAccountServices } from '../testing/account-services';
 import { SongUtil } from './song-util';
 
 const signatureKey = 'sign-key-14chr';
@@ -80,12 +79,8 @@ async function setUp(replies: Replies) {
       ipEchoFallback: 'http://127.0.0.1:9',
     },
   });
-  setPlatform(p.platform);
   closePlatform = p.close;
-  locator.reset();
-  HttpUtil.resetForTests();
-  locator.registerSingleton(DatabaseHelper, new DatabaseHelper());
-  locator.registerLazySingleton(UserManager, () => new UserManager());
+  startAccountServices(p.platform);
 }
 
 const db = () => locator.get(DatabaseHelper);

@@ -61,6 +61,23 @@ export function filesContract(name: string, make: PortsFactory): void {
       await expect(files.list(`${docs}/f`)).rejects.toThrow(/ENOTDIR/);
     });
 
+    it('resolves a path to what it is, however it is spelled', async () => {
+      const { files } = ports;
+      await files.mkdirp(`${docs}/download/x`);
+      symlinkSync(`${docs}/download`, `${docs}/alias`);
+      const real = await files.realPath(`${docs}/download`);
+      for (const spelling of [
+        `${docs}/download/.`,
+        `${docs}//download/`,
+        `${docs}/download/x/..`,
+        `${docs}/alias`,
+      ]) {
+        expect(await files.realPath(spelling)).toBe(real);
+      }
+      expect(await files.realPath(`${docs}/alias/new/deeper`)).toBe(`${real}/new/deeper`);
+      await expect(files.realPath(join(outside, 'secret.txt'))).rejects.toThrow('outside');
+    });
+
     it('reaches a folder outside only once the listener picked it, never through a preference', async () => {
       const chosen = join(outside, 'music');
       mkdirSync(chosen);

@@ -81,6 +81,11 @@ export class NodeFiles implements FilesPort {
     await writeFileAtomic(p, text, this.guard.ownerOnly(p) ? ownerFileMode : undefined);
   }
 
+  async realPath(path: string): Promise<string> {
+    // What the guard gives back is the path with its links resolved.
+    return this.guard.check(path);
+  }
+
   async readText(path: string): Promise<string> {
     return readFile(await this.guard.check(path), 'utf8');
   }

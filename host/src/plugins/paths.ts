@@ -37,7 +37,8 @@ export function createPaths(dirs: DataDirs): PathsPort {
   };
 }
 
-function realpathOfNearest(path: string): string | null {
+/** `path` with its links resolved; null when it runs through a link to a missing place. */
+export function realpathOfNearest(path: string): string | null {
   // A path that does not exist yet is judged by the nearest ancestor that does; the rest is
   // plain names that realpath cannot redirect.
   let current = path;

@@ -5,8 +5,7 @@ import { basename, dirname, extname, join } from 'node:path';
 import { type IAudioMetadata, parseFile } from 'music-metadata';
 import { songId } from '../events.js';
 import { audioMime } from '../media.js';
-import type { LibraryFile } from '../repository.js';
-import type { NewSong, SqliteRepository } from '../sqlite-repository.js';
+import type { LibraryFile, NewSong, Repository } from '../repository.js';
 import { oggSeconds } from './ogg.js';
 import { decodeText, repairLatin1 } from './text-encoding.js';
 
@@ -196,7 +195,7 @@ async function readSong(found: Found, coversDir: string): Promise<NewSong | null
  * the catalogue, unchanged ones are not opened. Play counts stay with the song ids.
  */
 export async function scanLibrary(
-  repo: SqliteRepository,
+  repo: Repository,
   dir: string,
   coversDir: string,
   log: (line: string) => void,
@@ -205,8 +204,8 @@ export async function scanLibrary(
   const started = Date.now();
   const source = `library:${dir}`;
   // Another catalogue (the demo, or another folder) was served before: start from nothing.
-  if (repo.catalogueSource() !== source) repo.replaceCatalogue(source, []);
-  const known = new Map<string, LibraryFile>(repo.libraryFiles().map((f) => [f.path, f]));
+  if ((await repo.catalogueSource()) !== source) await repo.replaceCatalogue(source, []);
+  const known = new Map<string, LibraryFile>((await repo.libraryFiles()).map((f) => [f.path, f]));
   const seen = new Set<string>();
   const toRead: { found: Found; file: Omit<LibraryFile, 'songId'> }[] = [];
   const summary: ScanSummary = {
@@ -286,7 +285,7 @@ export async function scanLibrary(
         log(`scanning: ${done}/${toRead.length} files read`);
       }
     }
-    const counts = repo.applyScan(source, at === 0 ? removed : [], read);
+    const counts = await repo.applyScan(source, at === 0 ? removed : [], read);
     summary.added += counts.added;
     summary.removed += counts.removed;
     summary.duplicates += counts.duplicates;

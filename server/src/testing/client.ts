@@ -10,16 +10,18 @@ export type Reply = { resCode: number; resMsg: string } & Record<string, unknown
 export class EnvelopeClient {
   userId = 0;
   authCode = '';
+  /** Sent with every request (a proxy's X-Forwarded-For, in tests). */
+  headers: Record<string, string> = {};
 
   constructor(
-    readonly url: string,
+    public url: string,
     readonly keys: SharedKeys,
   ) {}
 
   async send(body: string): Promise<Reply> {
     const response = await fetch(`${this.url}/appRequest`, {
       method: 'POST',
-      headers: { Accept: 'application/json' },
+      headers: { Accept: 'application/json', ...this.headers },
       body,
     });
     const text = unscramble(await response.text(), this.keys.encryptKey);
