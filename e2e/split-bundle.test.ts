@@ -1,6 +1,16 @@
 import type { PageTestHooks } from '../app/src/testing/page-hooks';
 import { expect, test } from './support/app';
 
+/** The chunks of screens that open after the home screen. */
+const laterScreens = [
+  'player-screen',
+  'search-header',
+  'search-page',
+  'collection-page',
+  'play-history-page',
+  'setting-page',
+];
+
 // The first paint loads only the entry's code; every screen split off it still opens, its code
 // fetched when it is first shown.
 test('screens split off the first bundle load on first use and open', async ({ page, app }) => {
@@ -12,8 +22,7 @@ test('screens split off the first bundle load on first use and open', async ({ p
   await page.goto(`${app.host.url}&testHooks`);
   await expect(page.locator('[data-testid="hot-list"] img').first()).toBeVisible();
   const loaded = () => new Set(scripts);
-  for (const later of ['player-screen', 'search-header', 'search-page', 'tab-placeholder', 'collection-page'])
-    expect(loaded()).not.toContain(later);
+  for (const later of laterScreens) expect(loaded()).not.toContain(later);
 
   // The toast library comes with the toast areas, after the first paint.
   await page.waitForFunction(() => '__tavo' in window);
@@ -24,9 +33,13 @@ test('screens split off the first bundle load on first use and open', async ({ p
   );
   await expect(page.locator('[data-sonner-toast]', { hasText: '分包提示' })).toBeVisible();
 
-  for (const tab of ['歌单', '记录', '我的']) {
+  for (const [tab, heading] of [
+    ['歌单', '歌单'],
+    ['记录', '播放历史'],
+    ['我的', '我的'],
+  ]) {
     await page.getByRole('button', { name: tab, exact: true }).click();
-    await expect(page.getByRole('heading', { name: tab })).toBeVisible();
+    await expect(page.getByRole('heading', { name: heading })).toBeVisible();
   }
   await page.getByRole('button', { name: '热歌', exact: true }).click();
 
@@ -38,6 +51,5 @@ test('screens split off the first bundle load on first use and open', async ({ p
   await expect(page.getByRole('heading', { name: /'夜' 搜索结果/ })).toBeVisible();
   await page.locator('[data-testid="song-row"]:visible').first().click();
   await expect(page.getByTestId('player-title')).not.toBeEmpty();
-  for (const later of ['player-screen', 'search-header', 'search-page', 'tab-placeholder', 'collection-page'])
-    expect(loaded()).toContain(later);
+  for (const later of laterScreens) expect(loaded()).toContain(later);
 });
