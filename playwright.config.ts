@@ -1,5 +1,10 @@
 import { defineConfig } from '@playwright/test';
-import { findBrowser } from './host/src/launcher';
+import { findBrowser, noBrowserMessage } from './host/src/launcher';
+
+// The test runner's own advice (download its browsers) cannot work where only package registries
+// are reachable: say what was looked for and how to install one here, in one line.
+const browser = findBrowser(process.env.TAVO_BROWSER);
+if (!browser) throw new Error(`browser tests: ${noBrowserMessage()}`);
 
 export default defineConfig({
   testDir: 'e2e',
@@ -12,7 +17,7 @@ export default defineConfig({
     viewport: { width: 500, height: 800 },
     launchOptions: {
       // The system's own browser (TAVO_BROWSER, else the first on PATH), never a downloaded one.
-      executablePath: findBrowser(process.env.TAVO_BROWSER) ?? undefined,
+      executablePath: browser,
       args: [
         '--autoplay-policy=no-user-gesture-required',
         '--disable-background-networking',

@@ -1,32 +1,10 @@
 // Real audio through the page's engine: a queue of short songs from a backend of its own.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import type { WebAudioPort } from '../app/src/platform/web/audio-engine';
 import type { PageTestHooks } from '../app/src/testing/page-hooks';
-import { type Backend, startBackend } from '../server/src/index';
-import { backendInfo, expect, startApp, test } from './support/app';
+import { expect, startApp, test, tinyBackendForFile } from './support/app';
 
-let backend: Backend;
-let root: string;
-
-test.beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), 'tavo-e2e-playback-'));
-  const info = backendInfo();
-  backend = await startBackend({
-    dataDir: root,
-    port: 0,
-    catalogue: 'tiny',
-    signatureKey: info.signatureKey,
-    encryptKey: info.encryptKey,
-  });
-});
-
-test.afterAll(async () => {
-  await backend?.close();
-  rmSync(root, { recursive: true, force: true });
-});
+const backend = tinyBackendForFile();
 
 interface Seen {
   index: number;

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { noAddressText } from '../app/src/services/qev-audio-handler';
 import { backendInfo, expect, startApp, test } from './support/app';
 import { switchableProxy } from './support/proxy';
 
@@ -56,7 +57,7 @@ test('a song whose address cannot be fetched shows the playback error as a toast
     await expect(cell.nth(5)).toBeVisible();
     proxy.refuse();
     await cell.nth(5).click();
-    await expect(page.getByText(/^(获取播放歌曲异常|播放缓存文件失败)$/)).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByText(noAddressText)).toBeVisible({ timeout: 30_000 });
     expect(app.pageErrors).toEqual([]);
   } finally {
     await page.close();

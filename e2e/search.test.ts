@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { cannotConnectText } from '../app/src/elements/toast-util';
 import { backendInfo, expect, startApp, test } from './support/app';
 import { switchableProxy } from './support/proxy';
 
@@ -82,6 +83,9 @@ test.describe('with the backend down', () => {
     await field.fill('夜');
     await field.press('Enter');
     await expect(page.getByText('搜索失败')).toBeVisible({ timeout: 30_000 });
+    // A listener's sentence, not the connection's technical reason.
+    await expect(page.getByText(cannotConnectText)).toBeVisible();
+    await expect(page.getByText(/ECONNREFUSED|127\.0\.0\.1/)).toHaveCount(0);
     await page.getByRole('button', { name: '重试' }).click();
     await expect(page.getByText('搜索失败')).toBeVisible({ timeout: 30_000 });
     expect(app.pageErrors).toEqual([]);

@@ -7,7 +7,7 @@ import { type Platform, setPlatform, systemClock } from './platform';
 import { HostBridge } from './platform/host/bridge';
 import { hostPorts, hostSettings, withHostUi } from './platform/host/proxies';
 import { hostCoverUrl, hostFileUrl } from './platform/host/urls';
-import { createWebAudioPort } from './platform/web/audio-engine';
+import { createWebAudioPort, WebAudioEngine, type WebAudioOptions } from './platform/web/audio-engine';
 import { createWebMediaSession } from './platform/web/media-session';
 import { createWebUi, setToastRenderer } from './platform/web/ui';
 import { createWebWindow } from './platform/web/window';
@@ -25,11 +25,17 @@ async function start(): Promise<void> {
     show('tavo: open this window through the tavo host (the address it prints)');
     return;
   }
+  const params = new URLSearchParams(location.search);
+  // Browser tests wait for a load time-out; they may shorten it, nobody else can.
+  const testLoadTimeout = params.has('testHooks') ? Number(params.get('loadTimeoutMs')) : Number.NaN;
   const bridge = new HostBridge({ origin: location.origin, token });
   const settings = await hostSettings(bridge);
   const platform: Platform = {
     ...hostPorts(bridge),
-    audio: createWebAudioPort({ fileUrl: hostFileUrl }),
+    audio: createWebAudioPort({
+      fileUrl: hostFileUrl,
+      loadTimeoutMs: testLoadTimeout > 0 ? testLoadTimeout : undefined,
+    }),
     mediaSession: createWebMediaSession(),
     ui: withHostUi(createWebUi(), bridge),
     window: createWebWindow(),
@@ -43,8 +49,15 @@ async function start(): Promise<void> {
   setToastRenderer(renderToast);
   setCoverResolver(hostCoverUrl);
   await main(startUi);
-  if (new URLSearchParams(location.search).has('testHooks'))
-    Object.assign(window, { __tavo: pageTestHooks() });
+  if (params.has('testHooks'))
+    Object.assign(window, {
+      __tavo: {
+        ...pageTestHooks(),
+        /** A web engine of its own, for the engine contract in the browser. */
+        createWebAudioEngine: (options: Partial<WebAudioOptions>) =>
+          new WebAudioEngine({ fileUrl: hostFileUrl, ...options }),
+      },
+    });
 }
 
 start().catch((e) => {

@@ -1,4 +1,13 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -14,6 +23,7 @@ import { FakeAudioPort } from './testing/fake-audio-engine';
 import { FakeClock } from './testing/fake-clock';
 import { FakeMediaSession } from './testing/fake-media-session';
 import { CommonUtil } from './utils/common-util';
+import { FileUtil } from './utils/file-util';
 
 let root: string;
 let closers: (() => Promise<void>)[] = [];
@@ -100,6 +110,43 @@ describe('the download directory at start', () => {
     await p.prefs.set('download_path', join(documents(), 'chosen'));
     await setupServiceLocator();
     expect(await CommonUtil.getData()).toBe(join(documents(), expected));
+  });
+
+  it.each(['windows', 'macos'] as const)(
+    '%s: a file where the safe directory belongs is kept, logged, and another directory is used',
+    async (system) => {
+      mkdirSync(documents(), { recursive: true });
+      writeFileSync(safeDir(), 'not a directory');
+      boot({ system });
+      const log = captureLog();
+      await setupServiceLocator();
+      log.stop();
+      const dir = await FileUtil.getDownloadDir();
+      expect(dir).not.toBe(safeDir());
+      expect(statSync(dir).isDirectory()).toBe(true);
+      expect(readFileSync(safeDir(), 'utf8')).toBe('not a directory');
+      expect(log.texts().some((t) => t.includes('is not a directory'))).toBe(true);
+    },
+  );
+
+  it('removes half-written downloads a host left behind, and keeps complete files and fresh parts', async () => {
+    const cache = join(documents(), 'qev_cache');
+    mkdirSync(cache, { recursive: true });
+    mkdirSync(safeDir(), { recursive: true });
+    const old = new Date(Date.now() - 3_600_000);
+    const part = (dir: string, name: string, stale = true) => {
+      const path = join(dir, name);
+      writeFileSync(path, 'part');
+      if (stale) utimesSync(path, old, old);
+      return path;
+    };
+    const left = [part(cache, 'a_1.mp3.part-0123456789ab'), part(safeDir(), 'b_1.flac.part-ba9876543210')];
+    const fresh = part(cache, 'c_1.mp3.part-aaaaaaaaaaaa', false);
+    const whole = part(cache, 'd_1.mp3');
+    boot({ system: 'linux' });
+    await setupServiceLocator();
+    expect(left.filter((p) => existsSync(p))).toEqual([]);
+    expect([existsSync(fresh), existsSync(whole)]).toEqual([true, true]);
   });
 
   it('windows first start: the safe directory is created and stored', async () => {
@@ -224,7 +271,7 @@ describe('main', () => {
     ],
     ['12.4', 'ok', [], undefined],
   ] as const)('macos %s with a %s window configuration', async (version, config, expected, line) => {
-    const fake = fakeWindow(null, config);
+    const fake = fakeWindow({ left: 0, top: 25, width: 1440, height: 875 }, config);
     boot({ system: 'macos', versionText: `Version ${version} (Build 23C71)`, window: fake.window });
     const log = captureLog();
     let started = false;
@@ -236,7 +283,13 @@ describe('main', () => {
     expect(started).toBe(true);
     expect(fake.calls.filter((c) => c === 'configureMacWindow')).toEqual(expected);
     expect(fake.calls).toContain('lockOrientation "landscapeLeft"');
-    expect(fake.calls.some((c) => c.startsWith('setFrame'))).toBe(false);
+    expect(fake.calls).toEqual(
+      expect.arrayContaining([
+        'setFrame {"left":470,"top":50,"width":500,"height":800}',
+        'setMinSize {"width":350,"height":560}',
+        'setMaxSize {"width":750,"height":1200}',
+      ]),
+    );
     if (line) expect(log.texts()).toContain(line);
   });
 

@@ -42,8 +42,14 @@ async function prepareDownloadDir(): Promise<void> {
     await FileUtil.resetDownloadDir();
     return;
   }
+  const stored = await CommonUtil.getData();
+  if (stored && (await files.stat(stored).catch(() => null))?.type === 'file') {
+    log.e('download dir err : ', stored, ' is not a directory');
+    await FileUtil.resetDownloadDir();
+    return;
+  }
   const safeDir = await FileUtil.getSafeDownloadDir();
-  if (!(await files.exists(safeDir))) {
+  if ((await files.stat(safeDir))?.type !== 'dir') {
     await FileUtil.getDownloadDir();
     return;
   }
@@ -67,7 +73,15 @@ async function seedFavorites(): Promise<void> {
 export async function setupServiceLocator(): Promise<void> {
   await registerServices();
   // Files and database: neither waits for the other.
-  await Promise.all([prepareDownloadDir(), seedFavorites()]);
+  await Promise.all([
+    (async () => {
+      await prepareDownloadDir();
+      await FileUtil.removePartialDownloads().catch((e) =>
+        log.e('remove partial downloads err : ', errorText(e)),
+      );
+    })(),
+    seedFavorites(),
+  ]);
 }
 
 export interface WindowGeometry {

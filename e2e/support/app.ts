@@ -5,6 +5,7 @@ import { test as base, expect, type Page } from '@playwright/test';
 import type { Settings } from '../../app/src/platform/settings';
 import { backendSettings as backendSettingsFor } from '../../host/src/backend-settings';
 import { type RunningHost, startHost } from '../../host/src/server';
+import { type Backend, startBackend } from '../../server/src/index';
 
 export interface BackendInfo {
   url: string;
@@ -19,6 +20,53 @@ export function backendInfo(): BackendInfo {
   const text = process.env.TAVO_E2E_BACKEND;
   if (!text) throw new Error('the e2e global set-up did not run (no TAVO_E2E_BACKEND)');
   return JSON.parse(text) as BackendInfo;
+}
+
+function startTiny(dataDir: string, port: number): Promise<Backend> {
+  const info = backendInfo();
+  return startBackend({
+    dataDir,
+    port,
+    catalogue: 'tiny',
+    signatureKey: info.signatureKey,
+    encryptKey: info.encryptKey,
+  });
+}
+
+/**
+ * A backend of the test file's own with the tiny catalogue (songs of a few seconds), sharing the
+ * run's keys: started before the file's tests, ended after them.
+ */
+export function tinyBackendForFile() {
+  let backend: Backend | undefined;
+  let root = '';
+  base.beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), 'tavo-e2e-tiny-'));
+    backend = await startTiny(root, 0);
+  });
+  base.afterAll(async () => {
+    await backend?.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+  const running = () => {
+    if (!backend) throw new Error('the tiny backend is not running');
+    return backend;
+  };
+  return {
+    get url(): string {
+      return running().url;
+    },
+    /** Stops the backend; the function it gives starts it again on the same address. */
+    async stop(): Promise<() => Promise<void>> {
+      const stopped = running();
+      const port = Number(new URL(stopped.url).port);
+      backend = undefined;
+      await stopped.close();
+      return async () => {
+        backend = await startTiny(root, port);
+      };
+    },
+  };
 }
 
 /** Host settings that point at `backendUrl` for every endpoint. */

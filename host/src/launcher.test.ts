@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defaultDataDir } from './data-dir';
-import { findBrowser, windowArgs } from './launcher';
+import { browserReason, findBrowser, installAdvice, noBrowserMessage, windowArgs } from './launcher';
 
 describe('window launcher', () => {
   let bin: string;
@@ -46,7 +46,37 @@ describe('window launcher', () => {
         '--disable-sync',
       ]),
     );
-    expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+    expect(args).toContain('--disable-features=Translate');
+    // As root: no sandbox, and no bar about the flag over the app.
+    expect([args.includes('--no-sandbox'), args.includes('--test-type')]).toEqual([
+      process.getuid?.() === 0,
+      process.getuid?.() === 0,
+    ]);
+  });
+
+  it.each([
+    [
+      'no display',
+      [
+        '/usr/bin/chromium: 12: [: Linux: unexpected operator',
+        '[1220/150000.1:ERROR:ozone_platform_x11.cc(240)] Missing X server or $DISPLAY',
+        '[1220/150000.2:ERROR:env.cc(257)] The platform failed to initialize.  Exiting.',
+      ],
+      'Missing X server or $DISPLAY',
+    ],
+    ['another error', ['starting', '[x:FATAL:zygote.cc] cannot fork'], 'cannot fork'],
+    ['no error line', ['just a note'], 'just a note'],
+    ['nothing', [], ''],
+  ])("takes the browser's reason from its output: %s", (_case, lines, reason) => {
+    expect(browserReason(lines)).toBe(reason);
+  });
+
+  it('says without a browser which ones it looked for and how to install one, in one line', () => {
+    const text = noBrowserMessage('linux');
+    expect(text).not.toContain('\n');
+    expect(text).toMatch(/chrome, .*chromium/);
+    expect(installAdvice('linux', true)).toBe('install one with: apt-get install -y chromium fonts-noto-cjk');
+    expect(text).toContain(installAdvice('linux'));
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { accessSync, constants, statSync } from 'node:fs';
+import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { delimiter, isAbsolute, join } from 'node:path';
 
@@ -73,7 +73,8 @@ export function findBrowser(
 ): string | null {
   if (asked) {
     const found = isAbsolute(asked) ? (runnable(asked) ? asked : null) : onPath(asked, env, platform);
-    if (!found) throw new Error(`the browser "${asked}" was not found or cannot be run`);
+    if (!found)
+      throw new Error(`the browser "${asked}" was not found or cannot be run; ${installAdvice(platform)}`);
     return found;
   }
   for (const name of pathNames) {
@@ -81,6 +82,22 @@ export function findBrowser(
     if (found) return found;
   }
   return installPlaces(platform, env).find(runnable) ?? null;
+}
+
+/** How to get a Chromium-family browser on this system, as one clause. */
+export function installAdvice(
+  platform: NodeJS.Platform = process.platform,
+  debian: boolean = existsSync('/etc/debian_version'),
+): string {
+  if (platform === 'darwin') return 'install one with: brew install --cask chromium (or Google Chrome)';
+  if (platform === 'win32') return 'install one with: winget install Microsoft.Edge (or Google Chrome)';
+  if (debian) return 'install one with: apt-get install -y chromium fonts-noto-cjk';
+  return "install Chromium with the system's package manager";
+}
+
+/** One line for a machine without a browser: what was looked for and how to get one. */
+export function noBrowserMessage(platform: NodeJS.Platform = process.platform): string {
+  return `no Chromium-family browser found (looked for ${pathNames.join(', ')} on PATH and in the usual install places); ${installAdvice(platform)}, or name one with TAVO_BROWSER`;
 }
 
 /** Arguments for an app-mode window with its own profile, quiet about the browser's own services. */
@@ -94,12 +111,50 @@ export function windowArgs(url: string, profileDir: string): string[] {
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    // The page is Chinese on purpose: no bar offering to translate it.
+    '--disable-features=Translate',
   ];
-  // The browser refuses to start as root with its sandbox on (containers, some CI machines).
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  // The browser refuses to start as root with its sandbox on (containers, some CI machines). The
+  // second flag keeps its "unsupported command-line flag" bar off the app.
+  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
   return args;
 }
 
-export function launchWindow(browser: string, url: string, profileDir: string): ChildProcess {
-  return spawn(browser, windowArgs(url, profileDir), { stdio: 'ignore', windowsHide: false });
+/** Lines of the browser's own output that say nothing about why it ended. */
+const noise = /unexpected operator|^\s*$/;
+
+/**
+ * Starts the window. `reason()` gives what the browser last said on its error output (for example
+ * that there is no display), for a launch that ends before its window opens.
+ */
+export function launchWindow(
+  browser: string,
+  url: string,
+  profileDir: string,
+  options: { detached?: boolean } = {},
+): ChildProcess & { reason(): string } {
+  // A window handed to a host already running is not waited for: its output is not kept either.
+  const child = spawn(browser, windowArgs(url, profileDir), {
+    stdio: ['ignore', 'ignore', options.detached ? 'ignore' : 'pipe'],
+    windowsHide: false,
+  });
+  const said: string[] = [];
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (chunk: string) => {
+    for (const line of chunk.split('\n')) {
+      if (noise.test(line)) continue;
+      said.push(line.trim());
+      if (said.length > 20) said.shift();
+    }
+  });
+  return Object.assign(child, { reason: () => browserReason(said) });
+}
+
+/** The line that explains an early end best: the display one, else the last error, else the last. */
+export function browserReason(lines: readonly string[]): string {
+  const strip = (l: string) => l.replace(/^\[[^\]]*\]\s*/, '');
+  const display = lines.find((l) => /display|X server|wayland/i.test(l));
+  const error = [...lines].reverse().find((l) => /error|fatal|failed|cannot/i.test(l));
+  const line = display ?? error ?? lines.at(-1);
+  return line ? strip(line) : '';
 }

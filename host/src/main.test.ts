@@ -3,18 +3,23 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { findBrowser, installAdvice } from './launcher';
 
 const entry = join(import.meta.dirname, 'main.ts');
+const browser = findBrowser(process.env.TAVO_BROWSER);
 // A failed assertion must not leave a host running behind the test.
 const started: ChildProcess[] = [];
 
-function host(args: string[]): {
+function host(
+  args: string[],
+  env: NodeJS.ProcessEnv = {},
+): {
   child: ChildProcess;
   output: Promise<string>;
   line(re: RegExp): Promise<string>;
 } {
   const child = spawn(process.execPath, ['--import', 'tsx', entry, ...args], {
-    env: { ...process.env, TAVO_BACKEND_URL: 'http://127.0.0.1:9', TAVO_LOG_LEVEL: 'warn' },
+    env: { ...process.env, TAVO_BACKEND_URL: 'http://127.0.0.1:9', TAVO_LOG_LEVEL: 'warn', ...env },
   });
   started.push(child);
   let text = '';
@@ -68,7 +73,11 @@ describe('host command line', () => {
     ['a damaged database', (d: string) => ['--data-dir', d, '--no-window'], 'cannot open the database'],
     ['a bad port', (d: string) => ['--data-dir', d, '--port', 'x'], 'the port must be a number'],
     ['an unknown flag', (d: string) => ['--data-dir', d, '--fast'], "Unknown option '--fast'"],
-    ['a missing browser', (d: string) => ['--data-dir', d, '--browser', 'no-such-browser'], 'was not found'],
+    [
+      'a missing browser',
+      (d: string) => ['--data-dir', d, '--browser', 'no-such-browser'],
+      `was not found or cannot be run; ${installAdvice()}`,
+    ],
     ['a data directory under a file', (d: string) => ['--data-dir', join(d, 'file', 'sub')], 'cannot create'],
   ])('stops with one clear line on %s', async (_case, args, message) => {
     mkdirSync(join(dataDir, 'databases'));
@@ -81,4 +90,21 @@ describe('host command line', () => {
     expect(text.trim().split('\n')[0]).toMatch(/^tavo: /);
     expect(text).not.toMatch(/\n\s+at /);
   });
+
+  it.skipIf(!browser || process.platform !== 'linux')(
+    "without a display, says the browser's own reason and how to open the address",
+    async () => {
+      const run = host(['--data-dir', dataDir, '--browser', browser ?? ''], {
+        DISPLAY: '',
+        WAYLAND_DISPLAY: '',
+      });
+      const reason = await run.line(/before the window opened[^\n]*/);
+      expect(reason).toMatch(/X server|display/i);
+      const advice = await run.line(
+        /open http:\/\/127\.0\.0\.1:\d+\/\?token=\S+ in a Chromium-family browser[^\n]*/,
+      );
+      expect(advice).toContain('xvfb-run -a npm start');
+    },
+    30_000,
+  );
 });

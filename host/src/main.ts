@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import type { Settings } from '../../app/src/platform/settings';
 import { backendSettings } from './backend-settings';
 import { defaultDataDir } from './data-dir';
-import { findBrowser, launchWindow } from './launcher';
+import { findBrowser, launchWindow, noBrowserMessage } from './launcher';
 import { type RunningHost, startHost } from './server';
 
 const levels = ['debug', 'info', 'warn', 'error', 'off'] as const;
@@ -153,7 +153,7 @@ async function run(): Promise<void> {
   const other = await runningHost(lockFile);
   if (other) {
     if (browser) {
-      launchWindow(browser, other.url, profileDir)
+      launchWindow(browser, other.url, profileDir, { detached: true })
         .on('error', (e) => console.error(`tavo: cannot start the browser ${browser}: ${e.message}`))
         .unref();
       console.log(`tavo is already running at http://127.0.0.1:${other.port}; opened a window on it`);
@@ -258,12 +258,12 @@ async function run(): Promise<void> {
 
   if (!browser) {
     console.log(`tavo is running: open ${host.url}`);
-    if (!noWindow)
-      console.log('(no Chrome, Edge or Chromium found; set TAVO_BROWSER or --browser to use one)');
+    if (!noWindow) console.log(`tavo: ${noBrowserMessage()}`);
     return;
   }
   console.log(`tavo is running at ${host.origin}`);
-  child = launchWindow(browser, host.url, profileDir);
+  const launched = launchWindow(browser, host.url, profileDir);
+  child = launched;
   child.on('error', (e) => {
     console.error(`tavo: cannot start the browser ${browser}: ${e.message}; open ${host.url}`);
   });
@@ -284,8 +284,12 @@ async function run(): Promise<void> {
   child.on('exit', (code) => {
     if (!connected && code !== 0) {
       // No window could open (no display, a broken browser): stay up for a window opened by hand.
+      const reason = launched.reason();
       console.error(
-        `tavo: the browser ${browser} ended (code ${code}) before the window opened; open ${host.url}`,
+        `tavo: the browser ${browser} ended (code ${code}) before the window opened${reason ? `: ${reason}` : ''}`,
+      );
+      console.error(
+        `tavo: the app keeps running; open ${host.url} in a Chromium-family browser, or start again where there is a display (on a machine without one: xvfb-run -a npm start)`,
       );
       return;
     }

@@ -240,13 +240,14 @@ describe('a checked path cannot be redirected afterwards', () => {
     rmSync(root, { recursive: true, force: true });
   });
 
-  it('reads and writes what was checked while a link is swapped back and forth', async () => {
+  it('reads, copies and writes what was checked while a link is swapped back and forth', async () => {
     const docs = join(root, 'data', 'documents');
     mkdirSync(join(docs, 'inside'), { recursive: true });
     writeFileSync(join(docs, 'inside', 'real.txt'), 'INSIDE');
     const secret = join(root, 'secret.txt');
     writeFileSync(secret, 'SECRET');
     const link = join(docs, 'song.txt');
+    const copy = join(docs, 'copy.txt');
     const stop = new Int32Array(new SharedArrayBuffer(4));
     // Another thread flips the link as fast as it can, as another process of the machine could.
     const flipper = new Worker(
@@ -261,11 +262,13 @@ describe('a checked path cannot be redirected afterwards', () => {
     try {
       const seen = new Set<string>();
       for (let i = 0; i < 600; i++) {
-        const [read] = await Promise.allSettled([
+        const [read, copied] = await Promise.allSettled([
           bridge.call<string>('files.readText', [link]),
+          bridge.call('files.copy', [link, copy]),
           bridge.call('files.writeText', [link, 'PLANTED']),
         ]);
         if (read.status === 'fulfilled') seen.add(read.value);
+        if (copied.status === 'fulfilled') seen.add(readFileSync(copy, 'utf8'));
       }
       expect(seen.has('SECRET')).toBe(false);
       expect(readFileSync(secret, 'utf8')).toBe('SECRET');

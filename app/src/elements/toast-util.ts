@@ -7,6 +7,9 @@ export interface ToastOptions {
   toastLength?: 'short' | 'long';
 }
 
+/** What a listener reads when the backend cannot be reached; the technical reason goes to the log. */
+export const cannotConnectText = '无法连接服务器，请检查网络';
+
 /** How every screen shows a short message. */
 export class ToastUtil {
   static showToast(message: string, options: ToastOptions = {}): void {

@@ -38,7 +38,9 @@ export function ToastView({ onReady }: { onReady: () => void }) {
       <Toaster
         id={CENTRE}
         position="top-center"
+        // Below 600 pixels the library uses its own offsets, which would put a centre toast at the top.
         offset={{ top: 'calc(50vh - 24px)' }}
+        mobileOffset={{ top: 'calc(50vh - 24px)', left: 0, right: 0 }}
         toastOptions={{ style: toastStyle }}
         visibleToasts={3}
       />
@@ -46,6 +48,7 @@ export function ToastView({ onReady }: { onReady: () => void }) {
         id={BOTTOM}
         position="bottom-center"
         offset={{ bottom: 96 }}
+        mobileOffset={{ bottom: 96, left: 0, right: 0 }}
         toastOptions={{ style: toastStyle }}
       />
     </>

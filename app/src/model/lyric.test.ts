@@ -44,6 +44,20 @@ describe('Lyric.build', () => {
     expect(build(text)).toEqual({ items: [], printed: [] });
   });
 
+  it.each([
+    ['[00:05.00]Hello [live] version', [[0, 5000, 'Hello [live] version', 0]]],
+    [
+      '[00:01.00][00:02.00]a] b [c',
+      [
+        [0, 1000, 'a] b [c', 1000],
+        [1, 2000, 'a] b [c', 1000],
+      ],
+    ],
+    ['words [00:03.00] in the middle', []],
+  ])('takes only the tags at the start of a line as tags: %s', (text, items) => {
+    expect(build(text).items).toEqual(items);
+  });
+
   it('lets each line last until the next, and paces the last by its length', () => {
     const { items, printed } = build('[00:01.00]ab\n[00:03.00]abcd\n[00:06.00]abcdef');
     expect(items.map((i) => i[3])).toEqual([2000, 3000, 4500]);

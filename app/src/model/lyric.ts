@@ -18,6 +18,8 @@ export class LyricItem {
 }
 
 const digits = /^\s*\d+\s*$/;
+const leadingTags = /^(?:\s*\[[^\]]*\])+/;
+const oneTag = /\[([^\]]*)\]/g;
 
 /**
  * A song's lyric: the raw time-tagged text ([mm:ss.xx]words, one or more tags per line) and, after
@@ -38,11 +40,12 @@ export class Lyric {
     if (this.lyric === '') return;
     let count = 0;
     for (const line of this.lyric.split('\n')) {
-      const parts = line.split(']');
-      if (parts.length < 2) continue;
-      const words = parts[parts.length - 1];
-      for (const tag of parts.slice(0, -1)) {
-        const position = this._getPositon(tag.replaceAll('[', ''));
+      // Only the tags at the start of a line are tags; a "]" among the words is part of them.
+      const head = leadingTags.exec(line);
+      if (!head) continue;
+      const words = line.slice(head[0].length);
+      for (const [, tag] of head[0].matchAll(oneTag)) {
+        const position = this._getPositon(tag);
         if (position < 0) continue;
         this.items.push(new LyricItem(count, position, words));
         count++;

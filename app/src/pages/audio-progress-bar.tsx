@@ -13,7 +13,14 @@ export function formatTime(ms: number): string {
   return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${s}` : `${m}:${s}`;
 }
 
-/** The seek bar: played, buffered and whole, with the elapsed and total times; drag or tap to seek. */
+/** An arrow key seeks this far; with Shift, `bigSeekStepMs`. */
+export const seekStepMs = 5_000;
+export const bigSeekStepMs = 30_000;
+
+/**
+ * The seek bar: played, buffered and whole, with the elapsed and total times; drag or tap to seek,
+ * or the arrow keys (5 s, 30 s with Shift).
+ */
 export function AudioProgressBar() {
   const pageManager = locator.get(PageManager);
   const progress = useNotifier(pageManager.progressNotifier);
@@ -24,7 +31,19 @@ export function AudioProgressBar() {
 
   return (
     <Box sx={{ px: '20px', flexShrink: 0 }}>
-      <Box sx={{ position: 'relative' }}>
+      <Box
+        sx={{ position: 'relative' }}
+        // Before the slider's own keys, which step by its fine pointer step.
+        onKeyDownCapture={(e) => {
+          const sign = { ArrowLeft: -1, ArrowDown: -1, ArrowRight: 1, ArrowUp: 1 }[e.key];
+          if (sign === undefined || e.ctrlKey || e.metaKey || e.altKey) return;
+          e.preventDefault();
+          e.stopPropagation();
+          const step = e.shiftKey ? bigSeekStepMs : seekStepMs;
+          const target = Math.min(total, Math.max(0, Math.min(progress.current, total) + sign * step));
+          void pageManager.seek(target);
+        }}
+      >
         <Box
           aria-hidden
           sx={{

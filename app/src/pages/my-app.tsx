@@ -5,15 +5,16 @@ import { Component, type ReactNode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { log } from '../base/log';
 import { ModalSheetHost } from '../elements/modal-sheet';
-import { NavigatorHost } from '../elements/navigator-util';
+import { NavigatorHost, NavigatorUtil } from '../elements/navigator-util';
 import { ToastHost } from '../elements/toast-host';
 import { loadMacStyle } from '../elements/use-mac-style';
 import { ButtonState } from '../notifiers/player-notifiers';
 import { locator } from '../services/locator';
 import { PageManager } from '../services/page-manager';
 import { reportUiError } from '../start-up';
-import { darkTheme, lightTheme } from '../theme/theme';
+import { colors, darkTheme, lightTheme } from '../theme/theme';
 import { HomePage, MacHomePage } from './home-page';
+import { SearchHeader } from './search-header';
 
 const globalStyles = (
   <GlobalStyles
@@ -21,6 +22,9 @@ const globalStyles = (
       'html, body, #root': { height: '100%', margin: 0, overflow: 'hidden' },
       '::view-transition-group(FloatingPlayer)': { animationDuration: '320ms' },
       '::view-transition-old(root), ::view-transition-new(root)': { animationDuration: '200ms' },
+      // Every control shows where the keyboard is, on the light screens as on the dark player.
+      // Above the components' own "outline: 0".
+      'html :focus-visible': { outline: `3px solid ${colors.focusRing}`, outlineOffset: '2px' },
     }}
   />
 );
@@ -92,12 +96,36 @@ function useObserverLines(): void {
   }, []);
 }
 
-/** The space bar plays and pauses, unless the listener is typing. */
-function useSpaceToPlay(): void {
+/** Opens the search, or puts the cursor into the one already open. */
+function openSearch(): void {
+  const field = document.querySelector<HTMLInputElement>('input[aria-label="搜索关键字"]');
+  if (field) field.focus();
+  else NavigatorUtil.push(<SearchHeader />);
+}
+
+/**
+ * The keys a desktop listener expects, unless typing: space plays and pauses, Ctrl/⌘+F or "/"
+ * searches, Ctrl/⌘+← and → go to the previous and the next song.
+ */
+function useKeyboardShortcuts(): void {
   useEffect(() => {
     const pageManager = locator.get(PageManager);
     const onKeyDown = (e: KeyboardEvent) => {
-      if (e.key !== ' ' || e.repeat || e.ctrlKey || e.metaKey || e.altKey || isTextField(e.target)) return;
+      if (e.altKey || isTextField(e.target)) return;
+      const command = e.ctrlKey || e.metaKey;
+      if (command && (e.key === 'ArrowLeft' || e.key === 'ArrowRight')) {
+        // Taken before a focused slider or grid would move by it.
+        e.preventDefault();
+        e.stopPropagation();
+        if (!e.repeat) void (e.key === 'ArrowLeft' ? pageManager.previous() : pageManager.next());
+        return;
+      }
+      if ((command && e.key.toLowerCase() === 'f') || (!command && e.key === '/')) {
+        e.preventDefault();
+        openSearch();
+        return;
+      }
+      if (e.key !== ' ' || e.repeat || command) return;
       // A focused button would otherwise be pressed as well.
       e.preventDefault();
       if (pageManager.playButtonNotifier.value === ButtonState.playing) void pageManager.pause();
@@ -106,10 +134,10 @@ function useSpaceToPlay(): void {
     const onKeyUp = (e: KeyboardEvent) => {
       if (e.key === ' ' && !isTextField(e.target)) e.preventDefault();
     };
-    window.addEventListener('keydown', onKeyDown);
+    window.addEventListener('keydown', onKeyDown, true);
     window.addEventListener('keyup', onKeyUp);
     return () => {
-      window.removeEventListener('keydown', onKeyDown);
+      window.removeEventListener('keydown', onKeyDown, true);
       window.removeEventListener('keyup', onKeyUp);
     };
   }, []);
@@ -123,7 +151,7 @@ export function MyApp({ macStyle }: { macStyle: boolean }) {
     return () => pageManager.dispose();
   }, []);
   useObserverLines();
-  useSpaceToPlay();
+  useKeyboardShortcuts();
   return (
     <ThemeProvider theme={macStyle ? darkTheme : lightTheme}>
       <CssBaseline />

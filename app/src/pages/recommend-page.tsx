@@ -1,11 +1,12 @@
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SearchIcon from '@mui/icons-material/Search';
 import { Box, Button, ButtonBase, CircularProgress, IconButton, Typography } from '@mui/material';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { type KeyboardEvent, memo, useCallback, useEffect, useRef, useState } from 'react';
 import PullToRefresh from 'react-simple-pull-to-refresh';
 import { errorText, log } from '../base/log';
 import { CoverImage } from '../elements/cover-image';
 import { NavigatorUtil } from '../elements/navigator-util';
+import { cannotConnectText, ToastUtil } from '../elements/toast-util';
 import { useWindowSize } from '../elements/use-window-size';
 import type { Song } from '../model/song';
 import { colors, images } from '../theme/theme';
@@ -29,10 +30,13 @@ const SongCell = memo(function SongCell({
   song,
   index,
   onTap,
+  tabbable,
 }: {
   song: Song;
   index: number;
   onTap: (index: number) => void;
+  /** The grid is one Tab stop: only its current cell is reached by Tab. */
+  tabbable: boolean;
 }) {
   const cover = song.id !== '' && song.sourcePic !== '' ? song.sourcePic : '';
   return (
@@ -62,9 +66,13 @@ const SongCell = memo(function SongCell({
       <ButtonBase
         aria-label={song.name === '' ? '播放' : `播放 ${song.name}`}
         onClick={() => onTap(index)}
+        tabIndex={tabbable ? 0 : -1}
+        data-cell={index}
         sx={{
           position: 'absolute',
           inset: 0,
+          // The cell clips what lies outside it, so the ring is drawn inside.
+          '&:focus-visible': { outlineOffset: '-3px' },
           '& .MuiTouchRipple-child': { bgcolor: 'rgba(255,255,255,0.3)' },
           '&:hover': { bgcolor: 'rgba(255,255,255,0.1)' },
         }}
@@ -85,6 +93,9 @@ export function RecommendPage() {
   const dragged = useRef(false);
   const { width } = useWindowSize();
 
+  const songsRef = useRef(songs);
+  songsRef.current = songs;
+
   const _fetchHotList = useCallback(async () => {
     log.d('_fetchHotList');
     // A newer fetch supersedes an older one still running, so two never interleave their pages.
@@ -99,7 +110,11 @@ export function RecommendPage() {
       }
     } catch (e) {
       log.e('hot list error : ', errorText(e));
-      if (run === fetchRun.current) setFailed(true);
+      if (run === fetchRun.current) {
+        setFailed(true);
+        // The chart on show stays; without a word the refresh would seem to have done nothing.
+        if (songsRef.current.length > 0) ToastUtil.showToast(cannotConnectText);
+      }
     } finally {
       if (run === fetchRun.current) setLoading(false);
     }
@@ -109,10 +124,29 @@ export function RecommendPage() {
     void _fetchHotList();
   }, [_fetchHotList]);
 
-  const songsRef = useRef(songs);
-  songsRef.current = songs;
   const play = useCallback((index: number) => PlayerPage.gotoPlayer([...songsRef.current], index), []);
   const columns = gridColumns(width);
+  const [activeCell, setActiveCell] = useState(0);
+  const active = Math.min(activeCell, Math.max(0, songs.length - 1));
+  // Arrow keys move inside the grid, so Tab passes it in one step.
+  const onGridKey = (e: KeyboardEvent<HTMLElement>) => {
+    const from = Number((e.target as HTMLElement).dataset.cell);
+    if (!Number.isInteger(from)) return;
+    const moves: Record<string, number> = {
+      ArrowLeft: from - 1,
+      ArrowRight: from + 1,
+      ArrowUp: from - columns,
+      ArrowDown: from + columns,
+      Home: 0,
+      End: songs.length - 1,
+    };
+    const to = moves[e.key];
+    if (to === undefined || e.ctrlKey || e.metaKey || e.altKey) return;
+    e.preventDefault();
+    if (to < 0 || to >= songs.length) return;
+    setActiveCell(to);
+    e.currentTarget.querySelector<HTMLElement>(`[data-cell="${to}"]`)?.focus();
+  };
   const openSearch = () => NavigatorUtil.push(<SearchHeader />);
 
   return (
@@ -171,6 +205,11 @@ export function RecommendPage() {
             sx={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'contain' }}
           >
             <Box
+              onKeyDown={onGridKey}
+              onFocus={(e) => {
+                const at = Number((e.target as HTMLElement).dataset.cell);
+                if (Number.isInteger(at)) setActiveCell(at);
+              }}
               sx={{
                 display: 'grid',
                 gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
@@ -188,6 +227,7 @@ export function RecommendPage() {
                   song={song}
                   index={i}
                   onTap={play}
+                  tabbable={i === active}
                 />
               ))}
             </Box>

@@ -5,6 +5,7 @@ import { Box, Button, ButtonBase, CircularProgress, IconButton, InputBase, Typog
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { errorText, log } from '../base/log';
 import { NavigatorUtil } from '../elements/navigator-util';
+import { cannotConnectText } from '../elements/toast-util';
 import type { Song } from '../model/song';
 import { colors } from '../theme/theme';
 import { SongUtil } from '../utils/song-util';
@@ -80,7 +81,6 @@ export function SearchHeader() {
   const [busy, setBusy] = useState(false);
   const [emptyKey, setEmptyKey] = useState<string | null>(null);
   const [failedKey, setFailedKey] = useState<string | null>(null);
-  const [failure, setFailure] = useState('');
   const inputRef = useRef<HTMLInputElement>(null);
 
   const runSearch = useCallback((key: string) => {
@@ -96,8 +96,8 @@ export function SearchHeader() {
         }
       })
       .catch((e) => {
+        // The technical reason goes to the log; the listener reads what to do about it.
         log.e('search error : ', errorText(e));
-        setFailure(errorText(e));
         setFailedKey(key);
       })
       .finally(() => setBusy(false));
@@ -162,10 +162,8 @@ export function SearchHeader() {
     body = (
       <Centred>
         <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>搜索失败</Typography>
-        <Typography
-          sx={{ color: 'text.disabled', fontSize: 12, wordBreak: 'break-all', textAlign: 'center' }}
-        >
-          {failure}
+        <Typography sx={{ color: 'text.disabled', fontSize: 12, textAlign: 'center' }}>
+          {cannotConnectText}
         </Typography>
         <Button variant="outlined" size="small" onClick={() => showResults(query)}>
           重试

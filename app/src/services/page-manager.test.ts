@@ -142,6 +142,23 @@ describe('the end of a song', () => {
   });
 });
 
+describe('a play mode chosen late', () => {
+  it('repeat one chosen after the next song was cached ahead still replays the song', async () => {
+    durations.set(songs[0].id, 30_000);
+    await pm().setPlaylist(songs.slice(0, 3), 0);
+    await started(0);
+    await clock.advance(1_000);
+    expect(env.playControl.nextIndex).toBe(1);
+    pm().repeat();
+    pm().repeat(); // repeat one song
+    const loads = () => engine().calls.filter((c) => c.startsWith('setSource')).length;
+    const before = loads();
+    await clock.advance(29_100);
+    await until(() => loads() > before && engine().state.playing, 'the next start');
+    expect(env.handler.getCurrendIndex()).toBe(0);
+  });
+});
+
 describe('state for the screens', () => {
   it('publishes titles, the current song, skip flags and the play button', async () => {
     const [a, b, c] = songs;

@@ -107,6 +107,8 @@ export class PageManager {
     const pc = this._playControl;
     pc.setShuffleMode(state === RepeatState.shuffle);
     pc.setRepeatOne(state === RepeatState.repeatSong);
+    // A next song chosen ahead under the old mode is chosen again, under this one, on the next report.
+    pc.setNextIndex(-1);
   }
 
   /** Downloads the song at queue `index` into the cache. */

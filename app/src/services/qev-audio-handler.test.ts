@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -16,6 +16,7 @@ import { APICache } from '../utils/api-cache';
 import { SongUtil } from '../utils/song-util';
 import { locator } from './locator';
 import { AudioService } from './media/audio-service';
+import { noAddressText } from './qev-audio-handler';
 
 const backend = tinyBackendForFile();
 let catalogue: Song[];
@@ -28,6 +29,8 @@ interface World extends PlaybackEnv {
   streamsFail: boolean;
   /** When set, every file source fails to load. */
   filesFail: boolean;
+  /** Files that fail to load (their data is not audio). */
+  unplayable: Set<string>;
   loads: AudioSource[];
 }
 
@@ -43,13 +46,17 @@ beforeEach(async () => {
     durations: new Map(),
     streamsFail: false,
     filesFail: false,
+    unplayable: new Set(),
     loads: [],
   } as unknown as World;
   const devices = fakeDevices(clock, async (source) => {
     w.loads.push(source);
     const id = itemOf(source)?.id ?? '';
     const durationMs = w.durations.has(id) ? (w.durations.get(id) ?? null) : 3000;
-    if (source.kind === 'file') return !w.filesFail && existsSync(source.path) ? { durationMs } : null;
+    if (source.kind === 'file')
+      return !w.filesFail && !w.unplayable.has(source.path) && existsSync(source.path)
+        ? { durationMs }
+        : null;
     if (source.kind !== 'url' || w.streamsFail || source.url === '') return null;
     try {
       const res = await fetch(source.url);
@@ -92,6 +99,12 @@ async function started(index: number): Promise<void> {
       engine().state.playing,
     `song ${index} to start`,
   );
+}
+
+/** The cache file of a song once the background caching has written it. */
+async function cacheFile(id: string): Promise<string> {
+  for (let i = 0; i < 100 && (await APICache.getCache(id)) === ''; i++) await settle();
+  return APICache.getCache(id);
 }
 
 async function cacheRows(id: string) {
@@ -147,23 +160,88 @@ describe('where a song is played from', () => {
       duration: 1,
     });
   it.each([
-    ['the song has no address', unknown, false],
-    ['the cached file will not load either', () => catalogue[2], true],
-  ])('shows "播放缓存文件失败" when %s, and leaves a way out', async (_case, pick, filesFail) => {
-    world.streamsFail = true;
-    world.filesFail = filesFail;
-    const before = world.playControl.playingIndex;
-    await world.pageManager.setPlaylist([pick(), catalogue[3]], 0);
-    await until(() => world.errors.length > 0, 'the error');
-    expect(world.errors).toEqual(['播放缓存文件失败']);
+    ['the song has no address', unknown, false, noAddressText],
+    ['the cached file will not load either', () => catalogue[2], true, '播放缓存文件失败'],
+  ])(
+    'when %s, the song before falls silent, the listener is told why, and there is a way out',
+    async (_case, pick, filesFail, text) => {
+      await world.pageManager.setPlaylist([catalogue[0]], 0);
+      await started(0);
+      world.streamsFail = true;
+      world.filesFail = filesFail;
+      const before = world.playControl.playingIndex;
+      await world.pageManager.setPlaylist([pick(), catalogue[3]], 0);
+      await until(() => world.errors.length > 0, 'the error');
+      expect(world.errors).toEqual([text]);
+      expect(engine().state.playing).toBe(false);
+      expect(world.pageManager.playButtonNotifier.value).toBe(ButtonState.paused);
+      expect(world.session.playbackState).toBe('paused');
+      expect(world.playControl.playingIndex).toBe(before);
+      // Another song still plays.
+      world.streamsFail = false;
+      world.filesFail = false;
+      await world.pageManager.next();
+      await started(1);
+    },
+  );
+
+  it('a cache file that does not play is deleted with its row, and the stream plays instead', async () => {
+    const song = catalogue[4] ?? catalogue[0];
+    await world.pageManager.setPlaylist([song], 0);
+    await started(0);
+    await until(() => engine().source?.kind === 'url', 'the stream');
+    const cached = await cacheFile(song.id);
+    expect(cached).not.toBe('');
+    writeFileSync(cached, '<html>not audio</html>');
+    world.unplayable.add(cached);
+
+    const loads = () => engine().calls.filter((c) => c.startsWith('setSource')).length;
+    const before = loads();
+    await world.pageManager.setPlaylist([song], 0);
+    await until(
+      () => loads() === before + 2 && engine().source?.kind === 'url' && engine().state.playing,
+      'the stream again',
+    );
+    expect(
+      engine()
+        .calls.filter((c) => c.startsWith('setSource'))
+        .slice(-2),
+    ).toEqual([`setSource file:${cached}`, expect.stringMatching(/^setSource url:http/)]);
+    expect(world.errors).toEqual([]);
+    // The stream fills the cache afresh.
+    world.unplayable.clear();
+    for (let i = 0; i < 100 && (await cacheRows(song.id)).length !== 1; i++) await settle();
+    expect(await cacheRows(song.id)).toHaveLength(1);
+  });
+
+  it('a stream that stalls plays on from its cached copy once that is complete', async () => {
+    world.durations.set(catalogue[0].id, 60_000);
+    await world.pageManager.setPlaylist([catalogue[0]], 0);
+    await started(0);
+    const cached = await cacheFile(catalogue[0].id);
+    expect(cached).not.toBe('');
+    await world.clock.advance(4_000);
+    engine().stall();
+    await world.clock.advance(1_000);
+    expect(engine().address).not.toBe(cached);
+    await world.clock.advance(600);
+    await until(() => engine().address === cached && engine().state.playing, 'the cached copy to play');
+    expect(engine().state.position).toBeGreaterThanOrEqual(4_000);
+    expect(engine().state.position).toBeLessThan(5_000);
+  });
+
+  it('a pause while the stalled stream moves to its cached copy stays a pause', async () => {
+    world.durations.set(catalogue[1].id, 60_000);
+    await world.pageManager.setPlaylist([catalogue[1]], 0);
+    await started(0);
+    const cached = await cacheFile(catalogue[1].id);
+    engine().stall();
+    await world.clock.advance(1_500);
+    await world.pageManager.pause();
+    await until(() => engine().address === cached && engine().state.processingState === 'ready', 'the copy');
+    for (let i = 0; i < 20; i++) await settle();
     expect(engine().state.playing).toBe(false);
     expect(world.pageManager.playButtonNotifier.value).toBe(ButtonState.paused);
-    expect(world.playControl.playingIndex).toBe(before);
-    // Another song still plays.
-    world.streamsFail = false;
-    world.filesFail = false;
-    await world.pageManager.next();
-    await started(1);
   });
 });
 
@@ -214,6 +292,7 @@ describe('requests', () => {
   it('an index at the end of the queue plays index 0; a repeat mode of one leaves the engine unlooped', async () => {
     await world.pageManager.setPlaylist(catalogue.slice(0, 3), 3);
     await started(0);
+    await engine().setLoopMode('one');
     await world.handler.setRepeatMode('one');
     expect(engine().state.loopMode).toBe('off');
     expect(world.handler.playbackState.value.repeatMode).toBe('one');
@@ -251,6 +330,34 @@ describe('bad input', () => {
     await world.pageManager.next();
     await started(2);
     expect(world.errors).toEqual(['获取播放歌曲异常']);
+  });
+
+  it('in shuffle, tries every song before giving up, though the draw keeps naming unreadable ones', async () => {
+    world.pageManager.repeat(); // shuffle
+    Object.assign(world.playControl, { _random: () => 0 });
+    const unreadable = (id: string) => ({ id, title: id, extras: { song: {} } });
+    await world.handler.addQueueItems([
+      unreadable('x'),
+      unreadable('y'),
+      unreadable('z'),
+      { id: catalogue[0].id, title: 'a', extras: { song: catalogue[0].toJson() } },
+    ]);
+    await world.handler.skipToQueueItem(0);
+    await started(3);
+    expect(world.errors).toEqual(['获取播放歌曲异常', '获取播放歌曲异常', '获取播放歌曲异常']);
+  });
+
+  it('a late duration of the song before does not land on the next song', async () => {
+    const [a, b] = catalogue;
+    world.durations.set(a.id, 200_000).set(b.id, null);
+    await world.pageManager.setPlaylist([a, b], 0);
+    await started(0);
+    await world.pageManager.next();
+    // The stream of the song before refines its duration while the next one is looked up.
+    engine().reportDuration(210_000);
+    await started(1);
+    expect(world.handler.queue.value[1].duration).toBeUndefined();
+    expect(world.handler.mediaItem.value?.duration).toBeUndefined();
   });
 
   it('stops when every song is unreadable, also with repeat one', async () => {

@@ -8,7 +8,7 @@ import { APICache } from '../utils/api-cache';
 import { SongUtil } from '../utils/song-util';
 import { ErrorManager } from './error-manager';
 import { locator } from './locator';
-import { AudioService, type AudioServiceConfig, type Ticker } from './media/audio-service';
+import { AudioService, type AudioServiceConfig, intervalTicker, type Ticker } from './media/audio-service';
 import { BaseAudioHandler } from './media/base-audio-handler';
 import type { MediaItem } from './media/media-item';
 import {
@@ -21,6 +21,19 @@ import {
 import { PlayControl } from './play-control';
 
 const repeatModes: Record<LoopMode, AudioServiceRepeatMode> = { off: 'none', one: 'one', all: 'all' };
+
+/** No play address (the backend could not be reached, or knows none) and no copy kept here. */
+export const noAddressText = '无法连接服务器，这首歌也没有缓存，请检查网络';
+/** The stream would not load, and fetching it into the cache failed too. */
+export const loadFailedText = '歌曲加载失败，请检查网络';
+/** A stream that buffers this long has stalled (a seek's short wait does not count). */
+const stallGraceMs = 1_500;
+
+interface FoundAudio {
+  source: AudioSource;
+  /** A downloaded (or other local) file, the cache file, or the play address. */
+  origin: 'download' | 'cache' | 'stream';
+}
 
 /** A queue entry for a song; the whole song rides along in its extras under "song". */
 export function songMediaItem(song: Song): MediaItem {
@@ -64,7 +77,7 @@ export function audioServiceConfig(settings: Settings): AudioServiceConfig {
 /** Starts the media service with the one audio handler; `ticker` paces the position reports. */
 export function initAudioService(options: { ticker?: Ticker } = {}): Promise<QevAudioHandler> {
   return AudioService.init({
-    builder: () => new QevAudioHandler(),
+    builder: () => new QevAudioHandler(options.ticker ?? intervalTicker),
     config: audioServiceConfig(platform().settings),
     ticker: options.ticker,
   });
@@ -84,11 +97,21 @@ export class QevAudioHandler extends BaseAudioHandler {
   private _generation = 0;
   /** The item whose source is being set right now; a play request for it waits for that. */
   private _loadingId: string | null = null;
-  /** Unreadable songs passed over in a row; stops the search when every song is unreadable. */
-  private _passedOver = 0;
+  /** Queue positions found unreadable in a row; the search stops once it holds every one. */
+  private readonly _passedOver = new Set<number>();
+  /** The item whose source the engine holds (or is loading); durations belong to it. */
+  private _sourceItemId: string | null = null;
+  /** The stream playing now, and whether its cache copy is complete. */
+  private _streaming: { id: string; generation: number; cached: boolean } | null = null;
+  /** Counts pause requests, so that work started before one does not play on after it. */
+  private _pauses = 0;
+  /** When the engine began to buffer (null while it does not), and the check of a stall due. */
+  private _bufferingSince: number | null = null;
+  private _stallCheck: (() => void) | null = null;
   private _disposed = false;
 
-  constructor() {
+  /** `ticker` paces the handler's own timed checks (tests pass a fake clock's). */
+  constructor(private readonly _ticker: Ticker = intervalTicker) {
     super();
     this._player = platform().audio.createEngine();
     this._errorManager = locator.get(ErrorManager);
@@ -122,6 +145,7 @@ export class QevAudioHandler extends BaseAudioHandler {
   }
 
   override async pause(): Promise<void> {
+    this._pauses++;
     await this._engine('pause', (p) => p.pause());
   }
 
@@ -143,7 +167,7 @@ export class QevAudioHandler extends BaseAudioHandler {
       log.d('queue.value.length  ', length);
       await this.setCurrentIndex(0);
     }
-    this._passedOver = 0;
+    this._passedOver.clear();
     this._startPlayIndex();
   }
 
@@ -155,7 +179,7 @@ export class QevAudioHandler extends BaseAudioHandler {
     const generated = pc.generateNextIndex(cur, this.queue.value.length);
     const n = pc.nextIndex !== -1 ? pc.nextIndex : generated;
     await this.setCurrentIndex(n);
-    this._passedOver = 0;
+    this._passedOver.clear();
     this._startPlayIndex();
   }
 
@@ -170,7 +194,7 @@ export class QevAudioHandler extends BaseAudioHandler {
       log.d('没有播放历史，前一首：', n);
     }
     await this.setCurrentIndex(n);
-    this._passedOver = 0;
+    this._passedOver.clear();
     this._startPlayIndex();
   }
 
@@ -266,13 +290,8 @@ export class QevAudioHandler extends BaseAudioHandler {
     const stale = () => generation !== this._generation;
     this.mediaItem.next(item);
     this._loadingId = item.id;
-    let source: AudioSource;
-    try {
-      source = await this._createAudioSource(item);
-    } catch (e) {
-      log.e('createAudioSource error ', errorText(e));
-      source = { kind: 'url', url: '', tag: item };
-    }
+    this._streaming = null;
+    let found = await this._findAudio(item);
     if (stale()) return;
     const song = Song.fromJson(item.extras?.song);
     if (song.id === '') {
@@ -281,58 +300,42 @@ export class QevAudioHandler extends BaseAudioHandler {
       await this._passOver(cur, queue.length);
       return;
     }
-    let address = sourceAddress(source);
     let duration: number | null = null;
     try {
-      duration = await this._player.setSource(source);
-      if (stale()) return;
-      log.d('setAudioSource : ', address);
-      this._player.play().catch((e) => log.d('play error ', errorText(e), ', source : ', address));
-    } catch (e) {
-      if (stale()) return;
-      log.e('setAudioSource error ', errorText(e), ', source : ', address);
-      this._loadingId = null;
-      let cached: boolean;
       try {
-        cached = await APICache.saveCache(song, address);
-      } catch (err) {
-        log.e('缓存失败 : ', errorText(err));
-        this._errorManager.setError('播放缓存文件失败');
-        return;
-      }
-      if (stale()) return;
-      if (!cached) {
-        log.e('缓存失败');
-        this._errorManager.setError('播放缓存文件失败');
-        return;
-      }
-      source = await this._createAudioSource(item);
-      address = sourceAddress(source);
-      if (stale()) return;
-      this._loadingId = item.id;
-      try {
-        duration = await this._player.setSource(source);
-      } catch (err) {
+        duration = await this._load(found.source);
+      } catch (e) {
         if (stale()) return;
-        this._loadingId = null;
-        log.e('setAudioSource CACHE error: ', errorText(err));
-        this._errorManager.setError('播放缓存文件失败');
-        return;
+        log.e('setAudioSource error ', errorText(e), ', source : ', sourceAddress(found.source));
+        if (found.origin !== 'cache') throw e;
+        // An unreadable cache file (a reply that was no audio) would break the song for good.
+        await this._dropCache(song.id);
+        found = await this._findAudio(item);
+        if (stale()) return;
+        try {
+          duration = await this._load(found.source);
+        } catch (again) {
+          log.e('setAudioSource error ', errorText(again), ', source : ', sourceAddress(found.source));
+          throw again;
+        }
       }
       if (stale()) return;
-      try {
-        await this._player.play();
-      } catch (err) {
-        this._loadingId = null;
-        log.e('play CACHE error: ', errorText(err));
-        this._errorManager.setError('播放缓存文件失败');
-        return;
-      }
+      log.d('setAudioSource : ', sourceAddress(found.source));
+      this._player
+        .play()
+        .catch((e) => log.d('play error ', errorText(e), ', source : ', sourceAddress(found.source)));
+    } catch {
+      if (stale()) return;
+      this._loadingId = null;
+      const played = await this._playThroughCache(item, song, sourceAddress(found.source), stale);
+      if (played === null) return;
+      found = { source: played.source, origin: 'cache' };
+      duration = played.duration;
     } finally {
       if (!stale()) this._loadingId = null;
     }
     if (stale()) return;
-    this._passedOver = 0;
+    this._passedOver.clear();
     this._playControl.setNextIndex(-1);
     this._playControl.playingIndex = cur;
     if (duration !== null) this.mediaItem.next({ ...item, duration });
@@ -341,24 +344,141 @@ export class QevAudioHandler extends BaseAudioHandler {
     background('save song', SongUtil.save(song));
     background('save history', SongUtil.saveHistory(song));
     // A downloaded file is not copied into the cache; a cached one is there already.
-    if (source.kind === 'url') background('save cache', APICache.saveCache(song, address));
+    if (found.source.kind === 'url') {
+      const streaming = { id: item.id, generation, cached: false };
+      this._streaming = streaming;
+      background(
+        'save cache',
+        APICache.saveCache(song, sourceAddress(found.source)).then((cached) => {
+          streaming.cached = cached;
+          if (cached) this._switchToCacheIfStalled();
+        }),
+      );
+    }
+  }
+
+  /** Sets a source on the engine, remembering which item the engine now holds. */
+  private _load(source: AudioSource): Promise<number | null> {
+    this._sourceItemId = (source.tag as MediaItem | undefined)?.id ?? null;
+    return this._player.setSource(source);
   }
 
   /**
-   * After an unreadable song, moves on once: past a pending index that names the same song, and
-   * past repeat-one, which would pick it again. It stops when every song of the queue was unreadable.
+   * The fallback for a source that would not load: fetch the address into the cache and play the
+   * cached file. Gives what it played, or null (the listener was told why) when nothing plays.
    */
-  private async _passOver(cur: number, length: number): Promise<void> {
-    if (length < 2 || this._passedOver >= length - 1) {
-      this._passedOver = 0;
+  private async _playThroughCache(
+    item: MediaItem,
+    song: Song,
+    address: string,
+    stale: () => boolean,
+  ): Promise<{ source: AudioSource; duration: number | null } | null> {
+    let cached: boolean;
+    try {
+      cached = await APICache.saveCache(song, address);
+    } catch (err) {
+      log.e('缓存失败 : ', errorText(err));
+      this._errorManager.setError(loadFailedText);
+      return null;
+    }
+    if (stale()) return null;
+    if (!cached) {
+      log.e('缓存失败');
+      // No address at all: the backend could not be reached (or knows no address) and nothing is kept.
+      this._errorManager.setError(address === '' ? noAddressText : loadFailedText);
+      return null;
+    }
+    const { source } = await this._findAudio(item);
+    if (stale()) return null;
+    this._loadingId = item.id;
+    let duration: number | null;
+    try {
+      duration = await this._load(source);
+    } catch (err) {
+      if (stale()) return null;
+      this._loadingId = null;
+      log.e('setAudioSource CACHE error: ', errorText(err));
+      await this._dropCache(song.id);
+      this._errorManager.setError('播放缓存文件失败');
+      return null;
+    }
+    if (stale()) return null;
+    try {
+      await this._player.play();
+    } catch (err) {
+      this._loadingId = null;
+      log.e('play CACHE error: ', errorText(err));
+      this._errorManager.setError('播放缓存文件失败');
+      return null;
+    }
+    return { source, duration };
+  }
+
+  /** Deletes a cache file that does not play, with its row, so the stream is tried next time. */
+  private async _dropCache(id: string): Promise<void> {
+    log.e('cache file of ', id, ' does not play; deleted');
+    await APICache.deleteSongFromLocal(id, 0).catch((e) => log.e('delete cache error ', errorText(e)));
+  }
+
+  /**
+   * A stream slower than real time stalls although its cached copy may be complete: then the
+   * copy takes over where the stream stood, instead of waiting for the stall time-out.
+   */
+  private _switchToCacheIfStalled(): void {
+    const streaming = this._streaming;
+    if (!streaming?.cached || streaming.generation !== this._generation) return;
+    if (this._player.state.processingState !== 'buffering' || this._bufferingSince === null) return;
+    // A short wait after a seek is no stall: the stream goes on by itself.
+    const waited = platform().clock.now() - this._bufferingSince;
+    if (waited < stallGraceMs) {
+      this._stallCheck?.();
+      const stop = this._ticker(stallGraceMs - waited, () => {
+        stop();
+        if (this._stallCheck === stop) this._stallCheck = null;
+        this._switchToCacheIfStalled();
+      });
+      this._stallCheck = stop;
       return;
     }
-    this._passedOver++;
+    this._streaming = null;
+    const generation = this._generation;
+    const stale = () => generation !== this._generation;
+    void (async () => {
+      const path = await APICache.getCache(streaming.id);
+      const item = this.mediaItem.value;
+      if (path === '' || stale() || item?.id !== streaming.id) return;
+      const { position, playing } = this._player.state;
+      const pauses = this._pauses;
+      log.d('stream stalled, playing the cached copy from ', position);
+      this._loadingId = item.id;
+      try {
+        await this._load({ kind: 'file', path, tag: item });
+        if (stale()) return;
+        await this._player.seek(position);
+        if (playing && pauses === this._pauses) await this._player.play();
+      } finally {
+        if (!stale()) this._loadingId = null;
+      }
+    })().catch((e) => log.e('switch to cache error ', errorText(e)));
+  }
+
+  /**
+   * After an unreadable song, moves on: past a pending index that names the same song, past
+   * repeat-one, which would pick it again, and past songs already found unreadable (shuffle may
+   * draw them again). It stops once every song of the queue was found unreadable.
+   */
+  private async _passOver(cur: number, length: number): Promise<void> {
+    const passed = this._passedOver;
+    passed.add(cur);
+    if (length < 2 || passed.size >= length) {
+      passed.clear();
+      return;
+    }
     const pc = this._playControl;
     if (pc.nextIndex === cur) pc.setNextIndex(-1);
     const generated = pc.generateNextIndex(cur, length);
     let n = pc.nextIndex !== -1 ? pc.nextIndex : generated;
-    if (n === cur) n = (cur + 1) % length;
+    for (let step = 1; passed.has(n) && step <= length; step++) n = (cur + step) % length;
     await this.setCurrentIndex(n);
     this._startPlayIndex();
   }
@@ -369,21 +489,31 @@ export class QevAudioHandler extends BaseAudioHandler {
 
   /** The engine source of an item: its downloaded file, its cached file, or its play address. */
   private async _createAudioSource(item: MediaItem): Promise<AudioSource> {
+    return (await this._findAudio(item)).source;
+  }
+
+  /** Where an item's audio is, and what kind of copy that is. Never rejects. */
+  private async _findAudio(item: MediaItem): Promise<FoundAudio> {
     const { id, title } = item;
-    const downloaded = await APICache.getDownload(id);
-    if (downloaded !== '') {
-      log.d(title, ' has downloaded');
-      return { kind: 'file', path: downloaded, tag: item };
+    try {
+      const downloaded = await APICache.getDownload(id);
+      if (downloaded !== '') {
+        log.d(title, ' has downloaded');
+        return { source: { kind: 'file', path: downloaded, tag: item }, origin: 'download' };
+      }
+      const cached = await APICache.getCache(id);
+      if (cached !== '') {
+        log.d(title, ' has cached');
+        return { source: { kind: 'file', path: cached, tag: item }, origin: 'cache' };
+      }
+      const path = await SongUtil.getPlayPath(id);
+      if (path === '') log.d('playErrorNotifier change');
+      if (isLocalPath(path)) return { source: { kind: 'file', path, tag: item }, origin: 'download' };
+      return { source: { kind: 'url', url: path, tag: item }, origin: 'stream' };
+    } catch (e) {
+      log.e('createAudioSource error ', errorText(e));
+      return { source: { kind: 'url', url: '', tag: item }, origin: 'stream' };
     }
-    const cached = await APICache.getCache(id);
-    if (cached !== '') {
-      log.d(title, ' has cached');
-      return { kind: 'file', path: cached, tag: item };
-    }
-    const path = await SongUtil.getPlayPath(id);
-    if (path === '') log.d('playErrorNotifier change');
-    if (isLocalPath(path)) return { kind: 'file', path, tag: item };
-    return { kind: 'url', url: path, tag: item };
   }
 
   private async _loadEmptyPlaylist(): Promise<void> {
@@ -396,6 +526,12 @@ export class QevAudioHandler extends BaseAudioHandler {
 
   private _listenForPlaybackEvents(): void {
     this._player.playbackEvents.subscribe((ev) => {
+      if (ev.processingState !== 'buffering') {
+        this._bufferingSince = null;
+      } else if (this._bufferingSince === null) {
+        this._bufferingSince = platform().clock.now();
+        this._switchToCacheIfStalled();
+      }
       this._publish({
         controls: ['skipToPrevious', ev.playing ? 'pause' : 'play', 'stop', 'skipToNext'],
         systemActions: ['seek'],
@@ -417,6 +553,8 @@ export class QevAudioHandler extends BaseAudioHandler {
       const queue = this.queue.value;
       if (queue.length === 0) return;
       const old = queue[i];
+      // A late duration of the song before (next pressed while it loaded) is not this item's.
+      if (old.id !== this._sourceItemId) return;
       const item: MediaItem = { ...old, duration: duration ?? old.duration };
       const next = [...queue];
       next[i] = item;

@@ -26,6 +26,8 @@ export interface FakeAudioEngineOptions {
   resolve: FakeMediaResolver;
   /** How often a playing source reports its position, like a media element's time updates. */
   tickMs?: number;
+  /** A load that takes longer than this fails, as the web engine's does (30 s when absent). */
+  loadTimeoutMs?: number;
 }
 
 const idle: PlaybackEvent = {
@@ -53,6 +55,7 @@ export class FakeAudioEngine implements AudioEngine {
   private _anchorTime = 0;
   private _runStart = 0;
   private _stopTimers: (() => void)[] = [];
+  private _interrupt: (() => void) | null = null;
 
   constructor(private readonly _options: FakeAudioEngineOptions) {}
 
@@ -77,6 +80,7 @@ export class FakeAudioEngine implements AudioEngine {
     this._alive();
     this.calls.push(`setSource ${source.kind}:${sourceAddress(source)}`);
     const token = ++this._loadToken;
+    this._interrupt?.();
     this._halt();
     this.source = source;
     this._media = null;
@@ -85,13 +89,30 @@ export class FakeAudioEngine implements AudioEngine {
       this._durations.next(null);
       return null;
     }
-    this._emit({ processingState: 'loading', playing: this.state.playing, position: 0, bufferedPosition: 0 });
-    const media = await this._options.resolve(source);
-    if (media?.loadMs) await new Promise<void>((r) => this._options.clock.setTimeout(r, media.loadMs ?? 0));
+    // What played before stops; a play asked while the new source loads starts it once loaded.
+    this._emit({ processingState: 'loading', playing: false, position: 0, bufferedPosition: 0 });
+    // A load that another source (or stop) replaces fails at once, as the web engine's does.
+    const interrupted = new Promise<never>((_, reject) => {
+      this._interrupt = () => reject(new Error('Loading interrupted'));
+    });
+    interrupted.catch(() => undefined);
+    const media = await Promise.race([this._options.resolve(source), interrupted]);
+    const timeoutMs = this._options.loadTimeoutMs ?? 30_000;
+    const loadMs = media?.loadMs ?? 0;
+    if (loadMs > 0)
+      await Promise.race([
+        new Promise<void>((r) => this._options.clock.setTimeout(r, Math.min(loadMs, timeoutMs))),
+        interrupted,
+      ]);
     if (token !== this._loadToken) throw new Error('Loading interrupted');
-    if (!media) {
+    this._interrupt = null;
+    if (!media || loadMs > timeoutMs) {
       this._emit({ processingState: 'idle', playing: false });
-      throw new Error(`Source error: cannot load ${sourceAddress(source)}`);
+      throw new Error(
+        media
+          ? `Source error: not loaded within ${timeoutMs} ms: ${sourceAddress(source)}`
+          : `Source error: cannot load ${sourceAddress(source)}`,
+      );
     }
     this._media = media;
     this._emit({ processingState: 'ready', bufferedPosition: media.durationMs ?? 0 });
@@ -104,7 +125,8 @@ export class FakeAudioEngine implements AudioEngine {
     this._alive();
     this.calls.push('play');
     if (this._media?.failPlay) throw new Error('NotAllowedError: play failed');
-    if (this.state.playing) return;
+    // Without a loaded (or loading) source there is nothing to play, as with the web engine.
+    if (this.state.playing || (!this._media && this.state.processingState !== 'loading')) return;
     this._emit({ playing: true });
     this._run();
   }
@@ -120,6 +142,7 @@ export class FakeAudioEngine implements AudioEngine {
     this._alive();
     this.calls.push('stop');
     this._loadToken++;
+    this._interrupt?.();
     this._halt();
     this._media = null;
     this._emit({ processingState: 'idle', playing: false, position: 0, bufferedPosition: 0 });
@@ -144,6 +167,7 @@ export class FakeAudioEngine implements AudioEngine {
     this.calls.push('dispose');
     this._halt();
     this._loadToken++;
+    this._interrupt?.();
     this.disposed = true;
     this._emit({ ...idle });
   }
@@ -160,6 +184,17 @@ export class FakeAudioEngine implements AudioEngine {
 
   async shuffle(): Promise<void> {
     this.calls.push('shuffle');
+  }
+
+  /** The stream stops delivering for now (slower than real time): buffering, the position held. */
+  stall(): void {
+    this._halt();
+    this._emit({ processingState: 'buffering' });
+  }
+
+  /** The loaded source learns another duration, as a stream's estimate is refined while it loads. */
+  reportDuration(durationMs: number | null): void {
+    this._durations.next(durationMs);
   }
 
   /** The loaded source breaks while it plays (a dropped network, a deleted file). */

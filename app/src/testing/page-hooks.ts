@@ -11,6 +11,7 @@ import { UserManager } from '../services/user-manager';
 import { APICache } from '../utils/api-cache';
 import { CollectionUtil, FavoriteUtil } from '../utils/collection-util';
 import { SongUtil } from '../utils/song-util';
+import { audioEngineContract } from './audio-engine-contract';
 
 /**
  * What browser tests and benchmarks reach inside the page. The page entry hands it out only when
@@ -32,6 +33,7 @@ export function pageTestHooks() {
     CollectionSync,
     CollectionUtil,
     FavoriteUtil,
+    audioEngineContract,
   };
 }
 

@@ -107,8 +107,9 @@ describe('extension of an address', () => {
     ['http://h/a/b.averyveryverylongextension', '.averyveryverylo'],
     ['http://h/a/b.mp3.', ''],
   ])('%s gives "%s"', (address, ext) => {
-    expect(extensionOf(address)).toBe(ext);
-    expect(ext).not.toMatch(/[\\/:*?"<>|]/);
+    const result = extensionOf(address);
+    expect(result).toBe(ext);
+    expect(result).not.toMatch(/[\\/:*?"<>|]/);
   });
 });
 
@@ -234,6 +235,18 @@ describe('lookups, downloads and deletion', () => {
     expect(await rows('cache_info')).toEqual([]);
     expect(await APICache.saveCache(s, `${origin}/g.mp3`)).toBe(true);
     expect(await APICache.isCached(s.id)).toBe(true);
+  });
+
+  it('two quick taps on the download icon make one download and one row', async () => {
+    const origin = await serve(sendAudio);
+    const s = song('k');
+    await APICache.saveCache(s, `${origin}/k.mp3`);
+    const paths = await Promise.all([APICache.download(s), APICache.download(s)]);
+    expect(paths[0]).not.toBe('');
+    expect(paths[1]).toBe(paths[0]);
+    expect(await APICache.download(s)).toBe(paths[0]);
+    for (let i = 0; i < 20; i++) await settle();
+    expect(await rows('download_info')).toHaveLength(1);
   });
 
   it('asks to wait for the cache before a download', async () => {

@@ -186,8 +186,19 @@ export class APICache {
     return (await APICache.getDownload(id)) !== '';
   }
 
+  /** Downloads under way; a second tap on the same song joins the first instead of adding a row. */
+  private static readonly _downloading = new Map<string, Promise<string>>();
+
   /** Copies the song's cache file into the download directory; its path, or "" (reason reported). */
-  static async download(song: Song): Promise<string> {
+  static download(song: Song): Promise<string> {
+    const running = APICache._downloading.get(song.id);
+    if (running) return running;
+    const job = APICache._download(song).finally(() => APICache._downloading.delete(song.id));
+    APICache._downloading.set(song.id, job);
+    return job;
+  }
+
+  private static async _download(song: Song): Promise<string> {
     const errors = locator.get(ErrorManager);
     // A cache path is given only while its file exists.
     const cachePath = await APICache.getCache(song.id);
@@ -205,10 +216,16 @@ export class APICache {
       }
       const row = await db().queryMap('cache_info', 'music_id = ? and quality = ?', [song.id, songQuality]);
       const { id: _id, cache_file, ...rest } = row as SqlRow;
-      background(
-        'download_info insert',
-        db().insert('download_info', { ...rest, download_file: cache_file }),
-      );
+      // One row per song: a download of a song already downloaded (a second window) adds none.
+      const existing = await db().queryMap('download_info', 'music_id = ? and quality = ?', [
+        song.id,
+        songQuality,
+      ]);
+      if (typeof existing.id !== 'number')
+        background(
+          'download_info insert',
+          db().insert('download_info', { ...rest, download_file: cache_file }),
+        );
       return target;
     } catch (e) {
       HttpUtil.reportError(errorText(e), `download to ${target}`);

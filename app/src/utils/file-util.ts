@@ -1,6 +1,7 @@
 import { errorText, log } from '../base/log';
 import { DatabaseHelper } from '../database/database-helper';
 import { platform } from '../platform';
+import { isPartialDownload } from '../platform/http';
 import { locator } from '../services/locator';
 import { CommonUtil } from './common-util';
 
@@ -10,6 +11,10 @@ export const cacheDirName = 'qev_cache';
 export const songQuality = 1;
 const songExtensions = ['.mp3', '.flac', '.m4a', '.wav'];
 const byteUnits = ['B', 'KB', 'MB', 'GB', 'TB'];
+/** Used when something that is not a directory stands where the safe download directory belongs. */
+const otherDownloadDirName = 'download_tavo';
+/** A download writes to its part at least this often (its stall time-out is shorter). */
+const partialMaxAgeMs = 120_000;
 
 /** A failed move of the downloads; its message is for the listener. */
 export class DownloadMoveError extends Error {}
@@ -39,9 +44,37 @@ export class FileUtil {
     return dir;
   }
 
-  /** The download directory that always works: inside the documents directory (not created here). */
-  static getSafeDownloadDir(): Promise<string> {
-    return FileUtil.getSubDirPath('download');
+  /**
+   * The download directory that always works: inside the documents directory (not created here).
+   * Something else under its name (a file) is left alone, and a second name is used instead.
+   */
+  static async getSafeDownloadDir(): Promise<string> {
+    const dir = await FileUtil.getSubDirPath('download');
+    const found = await platform().files.stat(dir);
+    if (!found || found.type === 'dir') return dir;
+    const other = await FileUtil.getSubDirPath(otherDownloadDirName);
+    log.e('download dir err : ', dir, ' is not a directory; using ', other);
+    return other;
+  }
+
+  /**
+   * Deletes the temporary files of downloads that were cut off when the host died, in the cache and
+   * the download directory. A part written to lately may belong to a download under way.
+   */
+  static async removePartialDownloads(): Promise<void> {
+    const { files, clock } = platform();
+    const dirs = [await FileUtil.getSubDirPath(cacheDirName), await FileUtil.getDownloadDir()];
+    for (const dir of dirs) {
+      if ((await files.stat(dir))?.type !== 'dir') continue;
+      for (const name of await files.list(dir)) {
+        if (!isPartialDownload(name)) continue;
+        const path = `${dir}/${name}`;
+        const found = await files.stat(path);
+        if (found?.type !== 'file' || clock.now() - found.mtimeMs < partialMaxAgeMs) continue;
+        log.d('remove partial download ', path);
+        await files.delete(path);
+      }
+    }
   }
 
   /** Android: the external download directory, created when missing; null elsewhere or without one. */

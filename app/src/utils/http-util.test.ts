@@ -13,7 +13,7 @@ import { locator } from '../services/locator';
 import { UserManager } from '../services/user-manager';
 import { installErrorHook, reportUiError } from '../start-up';
 import { CommonUtil } from './common-util';
-import { HttpUtil, insecureLinkRefusal } from './http-util';
+import { HttpUtil, insecureLinkRefusal, ipLookupTimeoutMs } from './http-util';
 
 const signatureKey = 'sign-key-14chr';
 const encryptKey = 'xor-key-13chr';
@@ -376,6 +376,22 @@ describe('the public address', () => {
     log.stop();
     expect(log.lines.some((l) => l.level === 'error' && l.text.startsWith('get ip err : '))).toBe(true);
   });
+  it(
+    'goes on without "ip" when both echoes take the connection and never answer',
+    async () => {
+      const silent = () => listen(createServer(() => undefined));
+      const backend = await envelopeServer();
+      await compose({
+        settings: { backendApi: backend.origin, ipEcho: await silent(), ipEchoFallback: await silent() },
+      });
+      // Without a time-out this waits for ever, and the test's own time-out fails it.
+      const result = await HttpUtil.appRequest('Login', { id: 1 });
+      expect(result.resCode).toBe(0);
+      expect(backend.seen.at(-1)?.fields).not.toHaveProperty('ip');
+      for (const s of servers) s.closeAllConnections();
+    },
+    4 * ipLookupTimeoutMs,
+  );
 });
 
 describe('error reports and downloads', () => {

@@ -19,6 +19,8 @@ const notLoggedIn = '登录中，请稍后...';
 export const insecureLinkRefusal =
   '为保护账号密码，不会经未加密的 HTTP 连接发送到其他机器：请把后端地址改为 HTTPS，或使用本机上的后端';
 const ipMaxAgeMs = 900_000;
+/** An echo that takes the connection and never answers must not hold every request. */
+export const ipLookupTimeoutMs = 3_000;
 /** Fields that carry an account's credential: the envelope's own and the one in the "Login" row. */
 const credentialKeys = ['authCode', 'auth_code'];
 
@@ -179,7 +181,7 @@ export class HttpUtil {
   }
 
   private static _get(url: string): Promise<{ status: number; body: string }> {
-    return platform().http.request({ method: 'GET', url });
+    return platform().http.request({ method: 'GET', url, timeoutMs: ipLookupTimeoutMs });
   }
 
   /** Sends a "ReportError" request and returns at once; a failed report is logged, never reported. */

@@ -115,6 +115,13 @@ describe('search', () => {
     expect(await SongUtil.getSearchHistoryList()).toEqual(['晴天']);
   });
 
+  it('two saves of one new word at once keep one entry', async () => {
+    await setUp({});
+    await Promise.all([SongUtil.saveSearchHistory('夜曲'), SongUtil.saveSearchHistory(' 夜曲')]);
+    await settled();
+    expect(await SongUtil.getSearchHistoryList()).toEqual(['夜曲']);
+  });
+
   it.each([
     ['quotes', `it's "me"`],
     ['percent signs and wildcards', '100% _a_'],

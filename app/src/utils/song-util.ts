@@ -1,3 +1,4 @@
+import { Mutex } from 'async-mutex';
 import { log } from '../base/log';
 import { DatabaseHelper, type DbRow } from '../database/database-helper';
 import { Lyric } from '../model/lyric';
@@ -66,6 +67,8 @@ function replyList(reply: Record<string, unknown>, key: string): unknown[] {
 
 /** Everything done with songs as single items: search, details, play addresses, lyrics, history. */
 export class SongUtil {
+  private static readonly _historyLock = new Mutex();
+
   private static get dbHelper(): DatabaseHelper {
     return locator.get(DatabaseHelper);
   }
@@ -93,12 +96,16 @@ export class SongUtil {
     const word = key.trim();
     if (word === '') return;
     const db = SongUtil.dbHelper;
-    const row = await db.queryMap('search_history', 'search_key = ?', [word]);
-    if (typeof row.id === 'number') {
-      background('search history', db.update('search_history', { id: row.id, create_time: now() }));
-    } else {
-      background('search history', db.insertAndReserveCount({ search_key: word, create_time: now() }));
-    }
+    // The check and the write are one step: the database runs statements in the order issued, so
+    // a second save of the same word, let in once the write is issued, finds the row.
+    await SongUtil._historyLock.runExclusive(async () => {
+      const row = await db.queryMap('search_history', 'search_key = ?', [word]);
+      if (typeof row.id === 'number') {
+        background('search history', db.update('search_history', { id: row.id, create_time: now() }));
+      } else {
+        background('search history', db.insertAndReserveCount({ search_key: word, create_time: now() }));
+      }
+    });
   }
 
   /** The search words, most recently used first, at most ten. */

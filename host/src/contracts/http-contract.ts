@@ -41,6 +41,8 @@ function peer(): http.Server {
       } else if (url === '/stall') {
         res.writeHead(200, { 'content-length': payload.length });
         res.write(payload.subarray(0, 5000));
+      } else if (url === '/silent') {
+        // Takes the request and never answers.
       } else if (url === '/cut') {
         res.writeHead(200, { 'content-length': payload.length });
         res.write(payload.subarray(0, 5000), () => res.destroy());
@@ -131,6 +133,15 @@ export function httpContract(name: string, make: PortsFactory): void {
       await expect(ports.http.request({ method: 'GET', url })).rejects.toThrow(message);
     });
 
+    it('gives up on a server that takes the request and never answers, after the time-out', async () => {
+      await expect(
+        ports.http.request({ method: 'GET', url: `${base}/silent`, timeoutMs: 300 }),
+      ).rejects.toThrow(/no reply within 300 ms/);
+      await expect(
+        ports.http.request({ method: 'GET', url: `${base}/stall`, timeoutMs: 300 }),
+      ).rejects.toThrow(/no complete reply within 300 ms/);
+    });
+
     it.skipIf(!tls)('names a certificate failure CERTIFICATE_VERIFY_FAILED', async () => {
       await expect(ports.http.request({ method: 'GET', url: `https://${tlsHost}/` })).rejects.toThrow(
         'CERTIFICATE_VERIFY_FAILED',
@@ -163,6 +174,7 @@ export function httpContract(name: string, make: PortsFactory): void {
       ['an error status', '/status/404'],
       ['a cut-off transfer', '/cut'],
       ['a transfer that stalls', '/stall'],
+      ['a server that never answers', '/silent'],
     ])('leaves no file after %s', async (_case, path) => {
       const target = `${docs}/download/x_1.mp3`;
       const outcome = await ports.http.download(`${base}${path}`, target, { stallTimeoutMs: 300 }).then(
@@ -171,6 +183,7 @@ export function httpContract(name: string, make: PortsFactory): void {
       );
       if (path === '/cut') expect(outcome).toMatch(/cut off|aborted|socket hang up/);
       else if (path === '/stall') expect(outcome).toMatch(/stalled: no data for 300 ms/);
+      else if (path === '/silent') expect(outcome).toMatch(/no reply within 300 ms/);
       else expect(outcome).toEqual({ status: 404, size: 0 });
       expect(existsSync(target)).toBe(false);
       expect(existsSync(`${docs}/download`) ? readdirSync(`${docs}/download`) : []).toEqual([]);

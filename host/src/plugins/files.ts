@@ -1,9 +1,14 @@
-import { chmod, copyFile, mkdir, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { type FileHandle, mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import type { FileStat, FilesPort } from '../../../app/src/platform/files';
-import { writeFileAtomic } from './atomic-write';
+import { temporaryName, writeFileAtomic } from './atomic-write';
 import { ownerDirMode, ownerFileMode } from './owner-only';
 import type { PathGuard } from './paths';
+
+// Windows has no such flag; there the page cannot make links in the first place.
+const noFollow = constants.O_NOFOLLOW ?? 0;
 
 /**
  * File operations. Every path is checked by the guard first, and the operation then runs on the
@@ -56,12 +61,25 @@ export class NodeFiles implements FilesPort {
   }
 
   async copy(from: string, to: string): Promise<void> {
-    const src = await this.guard.check(from);
+    // Both ends are checked before anything is opened, so a refusal is the answer for either.
+    await this.guard.check(from);
     const dst = await this.guard.check(to);
-    await this.makeParents(dirname(dst));
-    await copyFile(src, dst);
-    // The copy takes the source's mode; one made from outside must not stay readable by others.
-    if (this.guard.ownerOnly(dst)) await chmod(dst, ownerFileMode);
+    const source = await this.openChecked(from);
+    try {
+      await this.makeParents(dirname(dst));
+      // Whole or nothing, like every write: a full disk leaves no truncated copy under its name.
+      const temp = temporaryName(dst);
+      try {
+        const target = await open(temp, 'wx', this.guard.ownerOnly(dst) ? ownerFileMode : 0o666);
+        await pipeline(source.createReadStream({ autoClose: false }), target.createWriteStream());
+        await rename(temp, dst);
+      } catch (e) {
+        await rm(temp, { force: true });
+        throw e;
+      }
+    } finally {
+      await source.close();
+    }
   }
 
   async rename(from: string, to: string): Promise<void> {
@@ -87,6 +105,27 @@ export class NodeFiles implements FilesPort {
   }
 
   async readText(path: string): Promise<string> {
-    return readFile(await this.guard.check(path), 'utf8');
+    const handle = await this.openChecked(path);
+    try {
+      return await handle.readFile('utf8');
+    } finally {
+      await handle.close();
+    }
+  }
+
+  /**
+   * Opens the checked file for reading without following a link in its last part: a regular
+   * file at check time can be replaced by a link to anywhere before it is opened. A link found
+   * there is checked again, a few times, then refused.
+   */
+  private async openChecked(path: string): Promise<FileHandle> {
+    for (let attempt = 0; ; attempt++) {
+      const p = await this.guard.check(path);
+      try {
+        return await open(p, constants.O_RDONLY | noFollow);
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'ELOOP' || attempt >= 3) throw e;
+      }
+    }
   }
 }

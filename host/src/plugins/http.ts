@@ -52,6 +52,7 @@ function openRequest(
   body: string | undefined,
   connectTimeoutMs: number | undefined,
   redirects = 0,
+  replyTimeoutMs?: number,
 ): Promise<Opened> {
   return new Promise((resolve, reject) => {
     let target: URL;
@@ -82,12 +83,19 @@ function openRequest(
         else socket.once(target.protocol === 'https:' ? 'secureConnect' : 'connect', connected);
       });
     }
+    // A server that takes the connection and never answers would hold the caller for ever.
+    const replyTimer =
+      replyTimeoutMs !== undefined && replyTimeoutMs > 0
+        ? setTimeout(() => req.destroy(new Error(`no reply within ${replyTimeoutMs} ms`)), replyTimeoutMs)
+        : undefined;
     req.on('error', (e) => {
       clearTimeout(timer);
+      clearTimeout(replyTimer);
       reject(failure(e, url));
     });
     req.on('response', (res) => {
       clearTimeout(timer);
+      clearTimeout(replyTimer);
       const status = res.statusCode ?? 0;
       const location = res.headers.location;
       if (method === 'GET' && location && [301, 302, 303, 307, 308].includes(status)) {
@@ -97,7 +105,10 @@ function openRequest(
           return;
         }
         const next = new URL(location, target).toString();
-        openRequest(method, next, headers, undefined, connectTimeoutMs, redirects + 1).then(resolve, reject);
+        openRequest(method, next, headers, undefined, connectTimeoutMs, redirects + 1, replyTimeoutMs).then(
+          resolve,
+          reject,
+        );
         return;
       }
       resolve({ res, url });
@@ -174,18 +185,31 @@ export class NodeHttp implements HttpPort {
   async request(req: HttpRequest): Promise<HttpResponse> {
     if (req.method !== 'GET' && req.method !== 'POST') throw new Error(`unsupported method: ${req.method}`);
     if (req.body !== undefined && typeof req.body !== 'string') throw new Error('the body must be a text');
+    const timeoutMs = req.timeoutMs !== undefined && req.timeoutMs > 0 ? req.timeoutMs : undefined;
+    const started = Date.now();
     const { res, url } = await openRequest(
       req.method,
       req.url,
       checkHeaders(req.headers),
       req.body,
       req.connectTimeoutMs,
+      0,
+      timeoutMs,
     );
+    const timer =
+      timeoutMs === undefined
+        ? undefined
+        : setTimeout(
+            () => res.destroy(new Error(`no complete reply within ${timeoutMs} ms`)),
+            Math.max(0, timeoutMs - (Date.now() - started)),
+          );
     const chunks: Buffer[] = [];
     try {
       for await (const chunk of res) chunks.push(chunk as Buffer);
     } catch (e) {
       throw failure(e, url);
+    } finally {
+      clearTimeout(timer);
     }
     return {
       status: res.statusCode ?? 0,
@@ -199,12 +223,15 @@ export class NodeHttp implements HttpPort {
     // Made before the request so that nothing awaits between the reply and its listeners.
     const ownerOnly = this.guard.ownerOnly(target);
     await mkdir(dirname(target), ownerOnly ? { recursive: true, mode: ownerDirMode } : { recursive: true });
+    const stallMs = options.stallTimeoutMs ?? defaultStallTimeoutMs;
     const { res, url: finalUrl } = await openRequest(
       'GET',
       url,
       checkHeaders(options.headers),
       undefined,
       options.connectTimeoutMs,
+      0,
+      stallMs,
     );
     const status = res.statusCode ?? 0;
     if (status < 200 || status >= 300) {
@@ -217,7 +244,6 @@ export class NodeHttp implements HttpPort {
     const part = temporaryName(target, 'part');
     const out = createWriteStream(part, ownerOnly ? { mode: ownerFileMode } : {});
     let received = 0;
-    const stallMs = options.stallTimeoutMs ?? defaultStallTimeoutMs;
     let stalled: Error | undefined;
     res.setTimeout(stallMs, () => {
       stalled = new Error(`the transfer stalled: no data for ${stallMs} ms (${finalUrl})`);

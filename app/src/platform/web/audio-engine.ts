@@ -83,28 +83,26 @@ export class WebAudioEngine implements AudioEngine {
     const token = ++this._token;
     this._failPending(new Error('Loading interrupted'));
     const el = this._el;
+    // Whatever played before stops here, whether or not the new source then loads: a failed load
+    // must never leave the old song sounding under the new title.
+    this._playing = false;
     if (source.kind === 'empty') {
-      this._hasSource = false;
-      el.removeAttribute('src');
-      el.load();
-      this._processing = 'idle';
+      this._unload();
       this._emit();
       this._durations.next(null);
       return Promise.resolve(null);
     }
     const address = source.kind === 'file' ? this._options.fileUrl(source.path) : source.url;
     if (address === '') {
-      this._processing = 'idle';
+      this._unload();
       this._emit();
       return Promise.reject(new Error('Source error: empty address'));
     }
     return new Promise<number | null>((resolve, reject) => {
       const timer = setTimeout(() => {
         if (this._pending?.token !== token) return;
-        this._hasSource = false;
-        el.removeAttribute('src');
-        el.load();
-        this._processing = 'idle';
+        this._playing = false;
+        this._unload();
         this._emit();
         this._failPending(new Error(`Source error: not loaded within ${this._timeoutMs()} ms: ${address}`));
       }, this._timeoutMs());
@@ -143,11 +141,7 @@ export class WebAudioEngine implements AudioEngine {
     this._token++;
     this._failPending(new Error('Loading interrupted'));
     this._playing = false;
-    this._hasSource = false;
-    this._el.pause();
-    this._el.removeAttribute('src');
-    this._el.load();
-    this._processing = 'idle';
+    this._unload();
     this._emit();
   }
 
@@ -182,6 +176,15 @@ export class WebAudioEngine implements AudioEngine {
 
   /** A single source has nothing to shuffle. */
   async shuffle(): Promise<void> {}
+
+  /** Silences the element and drops its source; the engine holds nothing afterwards. */
+  private _unload(): void {
+    this._hasSource = false;
+    this._el.pause();
+    this._el.removeAttribute('src');
+    this._el.load();
+    this._processing = 'idle';
+  }
 
   private _timeoutMs(): number {
     return this._options.loadTimeoutMs ?? defaultLoadTimeoutMs;

@@ -114,8 +114,14 @@ export class AudioService {
         this._report();
         if (state.playing) this._startTicking();
         else this._stopTickingNow();
+        // A song on show that failed to load is paused to the OS, as to the play button.
+        const shown = h.mediaItem.value != null;
         session.setPlaybackState(
-          state.playing ? 'playing' : state.processingState === AudioProcessingState.idle ? 'none' : 'paused',
+          state.playing
+            ? 'playing'
+            : state.processingState === AudioProcessingState.idle && !shown
+              ? 'none'
+              : 'paused',
         );
         const durationMs = h.mediaItem.value?.duration;
         if (durationMs && durationMs > 0) {

@@ -1,0 +1,220 @@
+// What every audio engine promises the audio handler. The same cases run against the fake engine in
+// Node and against the web engine in the real browser, so that the fake cannot behave better than
+// the engine the listener hears. Plain code without a test runner: it also runs inside the page.
+// A new capability (volume, a second element for gapless playback) adds its cases to the list
+// below, and what they need to the harness, which both runners then fill in.
+import type { AudioEngine, AudioSource, PlaybackEvent } from '../platform/audio';
+
+/** One engine and the sources the cases play; a new harness for every case. */
+export interface EngineHarness {
+  engine: AudioEngine;
+  /** Two playable songs of a few seconds. */
+  song: AudioSource;
+  other: AudioSource;
+  /** An address whose data is not audio. */
+  broken: AudioSource;
+  /** An address whose server takes the connection and never answers. */
+  hanging: AudioSource;
+  /** The load time-out the engine was made with (ms). */
+  loadTimeoutMs: number;
+  /** Lets `ms` of the engine's time pass. */
+  wait(ms: number): Promise<void>;
+  /** Whether sound comes out: what the device does, not what the engine says of itself. */
+  sounding(): boolean;
+}
+
+export interface EngineContractCase {
+  name: string;
+  run(h: EngineHarness): Promise<void>;
+}
+
+/** Slack for a real element: time updates come every 250 ms or so. */
+const slackMs = 400;
+
+function fail(text: string): never {
+  throw new Error(text);
+}
+
+function check(ok: boolean, text: string): void {
+  if (!ok) fail(text);
+}
+
+function near(actual: number, expected: number, within: number, what: string): void {
+  check(Math.abs(actual - expected) <= within, `${what}: ${actual}, expected ${expected} ± ${within}`);
+}
+
+function describeState(s: PlaybackEvent): string {
+  return `${s.processingState}, ${s.playing ? 'playing' : 'not playing'}, at ${s.position} ms`;
+}
+
+/** Waits, in steps of the engine's time, until `cond` holds; fails naming `what` otherwise. */
+async function until(h: EngineHarness, cond: () => boolean, withinMs: number, what: string): Promise<void> {
+  for (let waited = 0; ; waited += 50) {
+    if (cond()) return;
+    if (waited >= withinMs)
+      fail(`${what} did not happen within ${withinMs} ms (${describeState(h.engine.state)})`);
+    await h.wait(50);
+  }
+}
+
+async function rejects(p: Promise<unknown>, what: string): Promise<void> {
+  let rejected = false;
+  await p.catch(() => {
+    rejected = true;
+  });
+  check(rejected, `${what} resolved; it should have rejected`);
+}
+
+/** Sets `song` and lets it play past its start. */
+async function playing(h: EngineHarness): Promise<number> {
+  const duration = await h.engine.setSource(h.song);
+  await h.engine.play();
+  await until(h, () => h.engine.state.position > 200 && h.sounding(), 5_000, 'the song sounding');
+  return duration ?? 0;
+}
+
+/** After a source could not be set: silence, paused at 0, nothing loaded. */
+function silent(h: EngineHarness, what: string): void {
+  const s = h.engine.state;
+  check(!h.sounding(), `${what}: the song before still sounds`);
+  check(!s.playing, `${what}: the engine says it plays (${describeState(s)})`);
+  check(s.processingState === 'idle', `${what}: the engine is ${s.processingState}, not idle`);
+  check(s.position === 0, `${what}: the position is ${s.position}, not 0`);
+}
+
+const failingSources: {
+  kind: string;
+  source: (h: EngineHarness) => AudioSource;
+  withinMs: (h: EngineHarness) => number;
+}[] = [
+  { kind: 'an empty address', source: () => ({ kind: 'url', url: '' }), withinMs: () => 0 },
+  { kind: 'data that is not audio', source: (h) => h.broken, withinMs: () => 10_000 },
+  { kind: 'a server that never answers', source: (h) => h.hanging, withinMs: (h) => h.loadTimeoutMs + 2_000 },
+];
+
+export const audioEngineContract: EngineContractCase[] = [
+  {
+    name: 'the empty source loads nothing: no duration, idle, and play has nothing to start',
+    async run(h) {
+      check((await h.engine.setSource({ kind: 'empty' })) === null, 'the empty source gave a duration');
+      await h.engine.play();
+      const s = h.engine.state;
+      check(s.processingState === 'idle' && !s.playing, `after play: ${describeState(s)}`);
+      check(!h.sounding(), 'the empty source sounds');
+    },
+  },
+  {
+    name: 'a song loads with its duration, told on the duration stream too, ready and silent until play',
+    async run(h) {
+      const told: (number | null)[] = [];
+      const sub = h.engine.durations.subscribe((d) => told.push(d));
+      try {
+        const d = await h.engine.setSource(h.song);
+        check(d !== null && d > 500, `the duration is ${d}`);
+        await until(h, () => told.includes(d), 1_000, 'the duration on its stream');
+        const s = h.engine.state;
+        check(s.processingState === 'ready' && !s.playing, `after loading: ${describeState(s)}`);
+        check(!h.sounding(), 'the song sounds before play');
+      } finally {
+        sub.unsubscribe();
+      }
+    },
+  },
+  {
+    name: 'play moves the position on, pause holds it, and play resumes where it was',
+    async run(h) {
+      await playing(h);
+      check(
+        h.engine.state.playing && h.engine.state.processingState === 'ready',
+        describeState(h.engine.state),
+      );
+      await h.engine.pause();
+      await h.wait(100);
+      const at = h.engine.state.position;
+      check(!h.engine.state.playing && !h.sounding(), `after pause: ${describeState(h.engine.state)}`);
+      await h.wait(500);
+      near(h.engine.state.position, at, 50, 'the paused position');
+      await h.engine.play();
+      await until(h, () => h.engine.state.position > at + 100, 3_000, 'the position moving on after play');
+      check(h.engine.state.position < at + 1_500, `resumed at ${h.engine.state.position}, paused at ${at}`);
+    },
+  },
+  {
+    name: 'seek moves the position, while paused as while playing',
+    async run(h) {
+      await h.engine.setSource(h.song);
+      await h.engine.seek(1_500);
+      await until(h, () => Math.abs(h.engine.state.position - 1_500) <= 50, 2_000, 'the seek while paused');
+      check(!h.engine.state.playing, 'a seek started playback');
+      await h.engine.play();
+      await h.engine.seek(500);
+      await until(
+        h,
+        () => h.engine.state.position < 1_000 && h.sounding(),
+        2_000,
+        'the seek back while playing',
+      );
+    },
+  },
+  {
+    name: 'a song played to its end completes there',
+    async run(h) {
+      const d = await playing(h);
+      await h.engine.seek(d - 500);
+      await until(h, () => h.engine.state.processingState === 'completed', 5_000, 'the end of the song');
+      near(h.engine.state.position, d, slackMs, 'the position at the end');
+      check(!h.sounding(), 'a completed song still sounds');
+    },
+  },
+  {
+    name: 'a new source stops what played before and starts on play',
+    async run(h) {
+      await playing(h);
+      const loading = h.engine.setSource(h.other);
+      check(!h.engine.state.playing, `while the new source loads: ${describeState(h.engine.state)}`);
+      const d = await loading;
+      check(d !== null && d > 500, `the new duration is ${d}`);
+      check(h.engine.state.position < slackMs, `the new source starts at ${h.engine.state.position}`);
+      check(!h.sounding(), 'something sounds before play');
+      await h.engine.play();
+      await until(h, () => h.sounding() && h.engine.state.position > 100, 3_000, 'the new source sounding');
+    },
+  },
+  ...failingSources.map(
+    ({ kind, source, withinMs }): EngineContractCase => ({
+      name: `a source with ${kind} rejects and silences what played before: paused at 0, idle`,
+      async run(h) {
+        await playing(h);
+        const started = h.engine.setSource(source(h));
+        let settled = false;
+        const done = rejects(started, `setSource with ${kind}`).finally(() => {
+          settled = true;
+        });
+        await until(h, () => settled, withinMs(h) + 500, `the failure of ${kind}`);
+        await done;
+        silent(h, `after ${kind}`);
+        await h.wait(300);
+        silent(h, `a moment after ${kind}`);
+      },
+    }),
+  ),
+  {
+    name: 'a source replaced before it loaded rejects, and the later one loads',
+    async run(h) {
+      const first = h.engine.setSource(h.hanging);
+      const second = h.engine.setSource(h.song);
+      await rejects(first, 'the replaced setSource');
+      const d = await second;
+      check(d !== null && d > 500, `the later source's duration is ${d}`);
+      check(h.engine.state.processingState === 'ready', describeState(h.engine.state));
+    },
+  },
+  {
+    name: 'stop silences the song and leaves the engine idle at 0',
+    async run(h) {
+      await playing(h);
+      await h.engine.stop();
+      silent(h, 'after stop');
+    },
+  },
+];
