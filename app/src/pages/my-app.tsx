@@ -14,7 +14,7 @@ import { PageManager } from '../services/page-manager';
 import { reportUiError } from '../start-up';
 import { colors, darkTheme, lightTheme } from '../theme/theme';
 import { HomePage, MacHomePage } from './home-page';
-import { SearchHeader } from './search-header';
+import { SearchHeader } from './lazy-screens';
 
 const globalStyles = (
   <GlobalStyles
