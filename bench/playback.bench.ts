@@ -102,12 +102,15 @@ try {
       const src = el.currentSrc;
       await pm.pause();
       const bareMs = await bench.bare(src);
+      // Back only from the player: a back without it would leave the app's page.
+      for (let w = 0; w < 300 && !document.querySelector('[data-testid="player-title"]'); w++)
+        await new Promise((r) => setTimeout(r, 20));
       history.back();
       return [appMs, bareMs];
     }, i);
     app.push(a);
     bare.push(b);
-    await page.waitForSelector('[data-testid="player-title"]', { state: 'detached' }).catch(() => {});
+    await page.waitForSelector('[data-testid="player-title"]', { state: 'detached' });
   }
   report('tap on a hot-list cell → first "playing"', 'app', app, 'bare <audio>', bare, 'ms', { atMost: 2 });
 
