@@ -210,10 +210,21 @@ test('collections are created, renamed and deleted with their checks', async ({ 
   await expect(row(page, '慢跑')).toHaveCount(0);
   await expect(collectionRows(page)).toHaveCount(2);
 
-  // The Delete key on a focused row asks the same way.
-  await row(page, '夜读').getByRole('button', { name: '夜读', exact: true }).focus();
+  // The Delete key on a focused row asks the same way, and the keyboard reaches the answers:
+  // "取消" first, which gives the focus back to the row, then "删除" one Tab further.
+  const rowButton = row(page, '夜读').getByRole('button', { name: '夜读', exact: true });
+  const keyBand = page.getByRole('group', { name: '删除 夜读' });
+  await rowButton.focus();
   await page.keyboard.press('Delete');
-  await page.getByRole('group', { name: '删除 夜读' }).getByRole('button', { name: '删除' }).click();
+  await expect(keyBand.getByRole('button', { name: '取消' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(row(page, '夜读')).toHaveAttribute('data-swipe', 'idle');
+  await expect(rowButton).toBeFocused();
+  await page.keyboard.press('Delete');
+  await expect(keyBand.getByRole('button', { name: '取消' })).toBeFocused();
+  await page.keyboard.press('Tab');
+  await expect(keyBand.getByRole('button', { name: '删除' })).toBeFocused();
+  await page.keyboard.press('Enter');
   await expect(collectionRows(page)).toHaveCount(1);
 
   // Read again from the database when the tab opens again.

@@ -99,6 +99,10 @@ export function SwipeToDelete({
   const [offset, setOffset] = useState(0);
   const [phase, setPhase] = useState<Phase>('idle');
   const box = useRef<HTMLDivElement>(null);
+  const bandBox = useRef<HTMLDivElement>(null);
+  // The row turns inert while it waits, which drops the focus on the page: a keyboard listener
+  // is taken to the answers, and back to where they were when the row slides back.
+  const returnFocus = useRef<HTMLElement | null>(null);
   const start = useRef<{ x: number; y: number; id: number } | null>(null);
   const dragged = useRef(false);
   const alive = useRef(true);
@@ -109,8 +113,19 @@ export function SwipeToDelete({
     };
   }, []);
 
+  useEffect(() => {
+    if (phase === 'waiting' && returnFocus.current) bandBox.current?.querySelector('button')?.focus();
+    if (phase !== 'idle' || !returnFocus.current) return;
+    const target = returnFocus.current;
+    returnFocus.current = null;
+    const active = target.ownerDocument.activeElement;
+    if (!active || active === target.ownerDocument.body || bandBox.current?.contains(active)) target.focus();
+  }, [phase]);
+
   const ask = () => {
     const width = box.current?.clientWidth ?? 0;
+    const active = box.current?.ownerDocument.activeElement;
+    returnFocus.current = active instanceof HTMLElement && box.current?.contains(active) ? active : null;
     setPhase('waiting');
     setOffset(-width);
     confirmDismiss().then((yes) => {
@@ -194,6 +209,7 @@ export function SwipeToDelete({
       }}
     >
       <Box
+        ref={bandBox}
         aria-hidden={phase !== 'waiting'}
         inert={phase !== 'waiting'}
         sx={{ position: 'absolute', inset: 0, display: phase === 'idle' ? 'none' : 'block' }}
