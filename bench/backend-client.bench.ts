@@ -1,31 +1,18 @@
-// What the request envelope costs on top of a plain POST, and what a page of play history costs
-// through the host socket against the same page in-process.
+// What the request envelope costs on top of a plain POST of the same body.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseHelper } from '../app/src/database/database-helper';
 import { HttpResult } from '../app/src/model/http-result';
-import { Song } from '../app/src/model/song';
-import { type Platform, setPlatform, systemClock } from '../app/src/platform';
-import { hostPorts } from '../app/src/platform/host/proxies';
-import { defaultSettings } from '../app/src/platform/settings';
+import { setPlatform } from '../app/src/platform';
 import { locator } from '../app/src/services/locator';
 import { UserManager } from '../app/src/services/user-manager';
 import { CryptoUtil } from '../app/src/utils/crypto-util';
 import { HttpUtil } from '../app/src/utils/http-util';
-import { SongUtil } from '../app/src/utils/song-util';
-import { createNodePlatform, unavailable } from '../host/src/plugins/node-platform';
-import { startHost } from '../host/src/server';
-import { connectBridge } from '../host/src/testing/connect';
+import { createNodePlatform } from '../host/src/plugins/node-platform';
 import { sealRequest } from '../server/src/envelope';
 import { startBackend } from '../server/src/index';
-import { timeEach } from './support';
-
-function line(what: string, baseName: string, base: number, name: string, value: number): void {
-  console.log(
-    `${what.padEnd(38)} ${baseName} ${base.toFixed(0).padStart(7)} µs   ${name} ${value.toFixed(0).padStart(7)} µs   ratio ${(value / base).toFixed(2)}×`,
-  );
-}
+import { compare, timeEach } from './support';
 
 function register(): void {
   locator.reset();
@@ -34,32 +21,8 @@ function register(): void {
   locator.registerLazySingleton(UserManager, () => new UserManager());
 }
 
-async function storeHistory(songs: number): Promise<void> {
-  const db = locator.get(DatabaseHelper);
-  for (let i = 0; i < songs; i++) {
-    const song = Song.fromJson({
-      sourceId: `s${i}`,
-      name: `歌曲 ${i}`,
-      artist: `歌手 ${i % 5}`,
-      album: `专辑 ${i % 3}`,
-      duration: 180 + i,
-      sourcePic: `http://covers.example/${i}.jpg`,
-      sourceType: 1,
-      flacType: 0,
-    });
-    await db.insert('music_info', song.toMap());
-    await db.insert('play_history', {
-      music_id: song.id,
-      play_count: 1,
-      last_play_time: 1_700_000_000_000 + i,
-    });
-  }
-}
-
 const root = mkdtempSync(join(tmpdir(), 'tavo-bench-client-'));
 const backend = await startBackend({ dataDir: join(root, 'server'), port: 0, catalogue: 'tiny' });
-const host = await startHost({ dataDir: join(root, 'host') });
-const bridge = connectBridge(host);
 const local = createNodePlatform({
   root: join(root, 'app'),
   settings: {
@@ -103,41 +66,28 @@ try {
     const r = await HttpUtil.appRequest('TopList', { page: 1 });
     if (r.resCode !== 0) throw new Error(`TopList failed: ${r.resMsg}`);
   };
-  // Alternating rounds, best of each, so that drift of the machine does not land on one side.
-  let plain = Number.POSITIVE_INFINITY;
-  let envelope = Number.POSITIVE_INFINITY;
-  for (let round = 0; round < 4; round++) {
-    plain = Math.min(plain, await timeEach(150, post));
-    envelope = Math.min(envelope, await timeEach(150, envelopeStep));
-  }
-  line('one "TopList" request', 'plain POST', plain, 'appRequest', envelope);
-
-  // 2. A page of 20 played songs whose details are stored: in-process, then through the host socket.
-  await storeHistory(20);
-  const pages = 300;
-  const inProcess = await timeEach(pages, async () => {
-    if ((await SongUtil.getHistoryList(1)).length !== 20) throw new Error('history page is not full');
-  });
-  const socketPlatform: Platform = {
-    ...hostPorts(bridge),
-    audio: unavailable('audio'),
-    mediaSession: unavailable('mediaSession'),
-    socket: unavailable('socket'),
-    ui: unavailable('ui'),
-    window: unavailable('window'),
-    clock: systemClock,
-    settings: defaultSettings(),
-  };
-  setPlatform(socketPlatform);
-  register();
-  await storeHistory(20);
-  const throughSocket = await timeEach(pages, async () => {
-    if ((await SongUtil.getHistoryList(1)).length !== 20) throw new Error('history page is not full');
-  });
-  line('getHistoryList, a page of 20 stored', 'in-process', inProcess, 'host socket', throughSocket);
+  await compare(
+    'one "TopList" request: appRequest against a plain POST of the same sealed body',
+    { name: 'appRequest', unit: 'µs', measure: () => timeEach(150, envelopeStep, 30) },
+    { name: 'plain POST', measure: () => timeEach(150, post, 30) },
+    { atMost: 1.1 },
+  );
+  // The reply's decoding alone, the part of the envelope that grows with the reply.
+  const reply = (await post()).body;
+  await compare(
+    `decoding a ${(reply.length / 1024).toFixed(1)} KiB reply (qevBase64Decode)`,
+    {
+      name: 'qevBase64Decode',
+      unit: 'µs',
+      measure: () => timeEach(2000, async () => CryptoUtil.qevBase64Decode(reply), 200),
+    },
+    {
+      name: "the platform's atob",
+      measure: () => timeEach(2000, async () => atob(reply), 200),
+    },
+    null,
+  );
 } finally {
-  bridge.close();
-  await host.close();
   await local.close();
   await backend.close();
   rmSync(root, { recursive: true, force: true });

@@ -1,60 +1,135 @@
-// What the socket between the window and the host costs, against the same calls in-process.
+// What the socket between the window and the host costs, measured from the page in the browser:
+// one bridge call against the browser's own WebSocket carrying the same message, and a page of
+// play history through the socket against the same page in-process in Node.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { hostPorts } from '../app/src/platform/host/proxies';
+import { DatabaseHelper } from '../app/src/database/database-helper';
+import { Song } from '../app/src/model/song';
+import { setPlatform } from '../app/src/platform';
+import { locator } from '../app/src/services/locator';
+import { UserManager } from '../app/src/services/user-manager';
+import type { PageTestHooks } from '../app/src/testing/page-hooks';
+import { HttpUtil } from '../app/src/utils/http-util';
+import { SongUtil } from '../app/src/utils/song-util';
 import { createNodePlatform } from '../host/src/plugins/node-platform';
-import { startHost } from '../host/src/server';
-import { connectBridge } from '../host/src/testing/connect';
-import { timeEach } from './support';
+import { type BenchWindow, openApp } from './app-page';
+import { compare, timeEach } from './support';
 
-const root = mkdtempSync(join(tmpdir(), 'tavo-bench-'));
-const local = createNodePlatform({ root: join(root, 'local') });
-const host = await startHost({ dataDir: join(root, 'host') });
-const bridge = connectBridge(host);
-const remote = hostPorts(bridge);
+type Hooks = { __tavo: PageTestHooks };
+const calls = 500;
+const pages = 100;
 
+/** The played songs of a history page: stored details, one play each, in a known order. */
+function historyRows(n: number) {
+  return Array.from({ length: n }, (_, i) => ({
+    song: {
+      sourceId: `bench${i}`,
+      name: `歌曲 ${i}`,
+      artist: `歌手 ${i % 5}`,
+      album: `专辑 ${i % 3}`,
+      duration: 180 + i,
+      sourcePic: `http://covers.example/${i}.jpg`,
+      sourceType: 1,
+      flacType: 0,
+    },
+    lastPlayTime: 1_700_000_000_000 + i,
+  }));
+}
+
+const rig = await openApp('bridge');
+const localRoot = mkdtempSync(join(rig.root, 'local-'));
+const local = createNodePlatform({ root: localRoot });
 try {
-  const rows = 2000;
-  const prepare = async (sqlite: typeof remote.sqlite, dir: string) => {
-    const db = await sqlite.open(join(dir, 'databases', 'qev_db.db'));
-    await sqlite.run(
-      db,
-      'CREATE TABLE song (id TEXT PRIMARY KEY, name TEXT, artist TEXT, album TEXT, duration INTEGER, cover TEXT)',
+  const { page } = rig;
+  // The page's own socket to the host, opened once, carrying the same message the bridge sends.
+  await page.evaluate(async () => {
+    const token = new URLSearchParams(location.search).get('token') ?? '';
+    const ws = new WebSocket(
+      `${location.origin.replace(/^http/, 'ws')}/ws?token=${encodeURIComponent(token)}`,
     );
-    await sqlite.run(db, 'BEGIN');
-    for (let i = 0; i < rows; i++) {
-      await sqlite.run(db, 'INSERT INTO song VALUES (?, ?, ?, ?, ?, ?)', [
-        `id${i}`,
-        `歌曲 ${i}`,
-        `歌手 ${i % 50}`,
-        `专辑 ${i % 200}`,
-        180000 + i,
-        `http://covers.example/${i}.jpg`,
-      ]);
+    await new Promise((r) => ws.addEventListener('open', r, { once: true }));
+    Object.assign(window, { __benchSocket: ws });
+  });
+  await compare(
+    'one bridge round trip (paths.documentsDir), from the page',
+    {
+      name: 'bridge',
+      unit: 'µs',
+      measure: () =>
+        page.evaluate(async (n) => {
+          const t = (window as unknown as Hooks).__tavo;
+          const paths = t.platform().paths;
+          return (window as unknown as BenchWindow).__bench.perCall(n, 100, () => paths.documentsDir());
+        }, calls),
+    },
+    {
+      name: 'the browser’s WebSocket',
+      measure: () =>
+        page.evaluate(async (n) => {
+          const ws = (window as unknown as { __benchSocket: WebSocket }).__benchSocket;
+          let id = 1_000_000;
+          const trip = () =>
+            new Promise<void>((resolve) => {
+              ws.addEventListener('message', () => resolve(), { once: true });
+              ws.send(JSON.stringify({ id: id++, method: 'paths.documentsDir', args: [] }));
+            });
+          return (window as unknown as BenchWindow).__bench.perCall(n, 100, trip);
+        }, calls),
+    },
+    { atMost: 1.1 },
+  );
+
+  // The same 20 played songs, in the page's database (through the host) and in a Node one.
+  const rows = historyRows(20);
+  await page.evaluate(async (rows) => {
+    const t = (window as unknown as Hooks).__tavo;
+    const db = t.locator.get(t.DatabaseHelper);
+    for (const { song, lastPlayTime } of rows) {
+      const s = t.Song.fromJson(song);
+      await db.insert('music_info', s.toMap());
+      await db.insert('play_history', { music_id: s.id, play_count: 1, last_play_time: lastPlayTime });
     }
-    await sqlite.run(db, 'COMMIT');
-    return db;
-  };
-  const localDb = await prepare(local.platform.sqlite, join(root, 'local'));
-  const remoteDb = await prepare(remote.sqlite, join(root, 'host'));
+  }, rows);
+  setPlatform(local.platform);
+  locator.reset();
+  HttpUtil.resetForTests();
+  locator.registerSingleton(DatabaseHelper, new DatabaseHelper());
+  locator.registerLazySingleton(UserManager, () => new UserManager());
+  const db = locator.get(DatabaseHelper);
+  for (const { song, lastPlayTime } of rows) {
+    const s = Song.fromJson(song);
+    await db.insert('music_info', s.toMap());
+    await db.insert('play_history', { music_id: s.id, play_count: 1, last_play_time: lastPlayTime });
+  }
+  const inPage = (await page.evaluate(async () => {
+    const t = (window as unknown as Hooks).__tavo;
+    return (await t.SongUtil.getHistoryList(1)).map((s) => s.id);
+  })) as string[];
+  const inNode = (await SongUtil.getHistoryList(1)).map((s) => s.id);
+  if (inPage.length !== 20 || inPage.join() !== inNode.join())
+    throw new Error('the page and Node read different history pages');
 
-  const n = 3000;
-  const tripLocal = await timeEach(n, () => local.platform.paths.documentsDir());
-  const tripRemote = await timeEach(n, () => remote.paths.documentsDir());
-  const page = 'SELECT * FROM song ORDER BY id LIMIT 20 OFFSET ?';
-  const pageLocal = await timeEach(n, (i) => local.platform.sqlite.query(localDb, page, [(i * 20) % rows]));
-  const pageRemote = await timeEach(n, (i) => remote.sqlite.query(remoteDb, page, [(i * 20) % rows]));
-
-  const line = (what: string, base: number, through: number) =>
-    console.log(
-      `${what.padEnd(34)} in-process ${base.toFixed(1).padStart(7)} µs   socket ${through.toFixed(1).padStart(7)} µs   ratio ${(through / base).toFixed(1)}×`,
-    );
-  line('one plugin round trip', tripLocal, tripRemote);
-  line('a page of 20 rows (LIMIT 20)', pageLocal, pageRemote);
+  await compare(
+    'a page of 20 history rows (getHistoryList), from the page through the socket',
+    {
+      name: 'page',
+      unit: 'µs',
+      measure: () =>
+        page.evaluate(async (n) => {
+          const t = (window as unknown as Hooks).__tavo;
+          return (window as unknown as BenchWindow).__bench.perCall(n, 10, () =>
+            t.SongUtil.getHistoryList(1),
+          );
+        }, pages),
+    },
+    {
+      name: 'in-process in Node',
+      measure: () => timeEach(pages, () => SongUtil.getHistoryList(1), 10),
+    },
+    { atMost: 3 },
+  );
 } finally {
-  bridge.close();
-  await host.close();
   await local.close();
-  rmSync(root, { recursive: true, force: true });
+  locator.reset();
+  await rig.close().catch(() => rmSync(rig.root, { recursive: true, force: true }));
 }

@@ -1,117 +1,122 @@
-// Time from setPlaylist to the engine's first "playing" event, for a downloaded song and for a stream
-// from the loopback backend, against a bare <audio> playing the same source in the same page; and the
-// peak memory of caching a 200 MB file, against holding that body in memory.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+// What the listener waits for between asking for a song and hearing it, against a bare <audio>
+// on the same source in the same page: setPlaylist for a downloaded song, setPlaylist for a song
+// really streamed from the loopback backend, and a tap on a hot-list cell. Then the host's peak
+// memory while it caches a 200 MB file for the page, against holding that body whole.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import { DatabaseHelper } from '../app/src/database/database-helper';
-import { Song } from '../app/src/model/song';
-import { setPlatform } from '../app/src/platform';
 import type { WebAudioPort } from '../app/src/platform/web/audio-engine';
-import { ErrorManager } from '../app/src/services/error-manager';
-import { locator } from '../app/src/services/locator';
 import type { PageTestHooks } from '../app/src/testing/page-hooks';
-import { APICache } from '../app/src/utils/api-cache';
-import { backendSettings } from '../host/src/backend-settings';
-import { createNodePlatform } from '../host/src/plugins/node-platform';
-import { startHost } from '../host/src/server';
-import { startBackend } from '../server/src/index';
-import { browserPath, median } from './support';
+import { type BenchWindow, openApp } from './app-page';
+import { report, runs } from './support';
 
-const project = join(import.meta.dirname, '..');
-const runs = 5;
+type Hooks = { __tavo: PageTestHooks };
 const mb = 1024 * 1024;
 
-const root = mkdtempSync(join(tmpdir(), 'tavo-bench-playback-'));
+const rig = await openApp('playback');
+const { page } = rig;
 try {
-  await startToPlaying();
+  // The source each case plays, prepared before anything is timed.
+  const songs = (await page.evaluate(async () => {
+    const t = (window as unknown as Hooks).__tavo;
+    const top = await t.SongUtil.getTopSongs(1);
+    return top
+      .filter((s) => s.id !== '')
+      .slice(0, 4)
+      .map((s) => s.toJson());
+  })) as Array<{ id: string; name: string }>;
+  if (songs.length < 2) throw new Error('the tiny catalogue has too few songs');
+
+  for (const kind of ['download', 'stream'] as const) {
+    const app: number[] = [];
+    const bare: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const [a, b] = await page.evaluate(
+        async ([kind, json]) => {
+          const t = (window as unknown as Hooks).__tavo;
+          const pm = t.locator.get(t.PageManager);
+          const song = t.Song.fromJson(json);
+          const url = await t.SongUtil.getSongUrl(song.id);
+          let src = url;
+          if (kind === 'download') {
+            if (!(await t.APICache.isDownloaded(song.id))) {
+              await t.APICache.saveCache(song, url);
+              await t.APICache.download(song);
+            }
+            src = `/audio?path=${encodeURIComponent(await t.APICache.getDownload(song.id))}`;
+          } else {
+            // Neither a download nor a cache file may stand in for the stream.
+            await t.APICache.deleteSongFromLocal(song.id, 1);
+            await t.APICache.deleteSongFromLocal(song.id, 0);
+          }
+          const engines = (t.platform().audio as WebAudioPort).engines;
+          const el = engines[engines.length - 1].element;
+          await pm.pause();
+          const bench = (window as unknown as BenchWindow).__bench;
+          const appStart = performance.now();
+          const appPlaying = bench.playing(el);
+          await pm.setPlaylist([song], 0);
+          const appMs = (await appPlaying) - appStart;
+          const played = el.currentSrc;
+          await pm.pause();
+          if (kind === 'stream' ? played.includes('/audio?') : !played.includes('/audio?'))
+            throw new Error(`the ${kind} case played ${played}`);
+          const bareMs = await bench.bare(src);
+          return [appMs, bareMs];
+        },
+        [kind, songs[((kind === 'stream' ? 2 : 0) + (i % 2)) % songs.length]] as const,
+      );
+      app.push(a);
+      bare.push(b);
+    }
+    report(
+      `setPlaylist → first "playing", ${kind === 'download' ? 'downloaded song' : 'streamed from the backend'}`,
+      'app',
+      app,
+      'bare <audio>',
+      bare,
+      'ms',
+      { atMost: 1.3 },
+    );
+  }
+
+  // A tap on a hot-list cell, through the screens, to the engine's first "playing".
+  const app: number[] = [];
+  const bare: number[] = [];
+  await page.waitForSelector('[data-testid="hot-list"] button[aria-label^="播放 "]');
+  for (let i = 0; i < runs; i++) {
+    const [a, b] = await page.evaluate(async (i) => {
+      const t = (window as unknown as Hooks).__tavo;
+      const pm = t.locator.get(t.PageManager);
+      await pm.pause();
+      const cells = [
+        ...document.querySelectorAll<HTMLElement>('[data-testid="hot-list"] button[aria-label^="播放 "]'),
+      ];
+      const cell = cells[i % Math.min(cells.length, 4)];
+      const engines = (t.platform().audio as WebAudioPort).engines;
+      const el = engines[engines.length - 1].element;
+      const bench = (window as unknown as BenchWindow).__bench;
+      const appPlaying = bench.playing(el);
+      const start = performance.now();
+      cell.click();
+      const appMs = (await appPlaying) - start;
+      const src = el.currentSrc;
+      await pm.pause();
+      const bareMs = await bench.bare(src);
+      // Back only from the player: a back without it would leave the app's page.
+      for (let w = 0; w < 300 && !document.querySelector('[data-testid="player-title"]'); w++)
+        await new Promise((r) => setTimeout(r, 20));
+      history.back();
+      return [appMs, bareMs];
+    }, i);
+    app.push(a);
+    bare.push(b);
+    await page.waitForSelector('[data-testid="player-title"]', { state: 'detached' });
+  }
+  report('tap on a hot-list cell → first "playing"', 'app', app, 'bare <audio>', bare, 'ms', { atMost: 2 });
+
   await cacheMemory();
 } finally {
-  rmSync(root, { recursive: true, force: true });
-}
-
-async function startToPlaying(): Promise<void> {
-  if (!existsSync(join(project, 'dist', 'app', 'index.html')))
-    throw new Error('build the app first: npm run build');
-  const backend = await startBackend({ dataDir: join(root, 'backend'), port: 0, catalogue: 'tiny' });
-  const host = await startHost({
-    dataDir: join(root, 'host'),
-    port: 0,
-    settings: backendSettings(backend),
-  });
-  const browser = await chromium.launch({
-    executablePath: browserPath(),
-    args: ['--autoplay-policy=no-user-gesture-required'],
-  });
-  try {
-    const page = await browser.newPage();
-    // tsx keeps function names with a helper that the page does not have.
-    await page.addInitScript('window.__name = (f) => f');
-    await page.goto(`${host.url}&testHooks`);
-    await page.waitForFunction('"__tavo" in window', null, { timeout: 30_000 });
-    for (const kind of ['download', 'stream'] as const) {
-      const app: number[] = [];
-      const bare: number[] = [];
-      for (let i = 0; i < runs; i++) {
-        const [a, b] = await page.evaluate(
-          async ([kind, i]) => {
-            const t = (window as unknown as { __tavo: PageTestHooks }).__tavo;
-            const pm = t.locator.get(t.PageManager);
-            const songs = await t.SongUtil.getTopSongs(1);
-            const song = songs[(i as number) % songs.length];
-            const url = await t.SongUtil.getSongUrl(song.id);
-            let src = url;
-            if (kind === 'download') {
-              if (!(await t.APICache.isDownloaded(song.id))) {
-                await t.APICache.saveCache(song, url);
-                await t.APICache.download(song);
-              }
-              src = `/audio?path=${encodeURIComponent(await t.APICache.getDownload(song.id))}`;
-            } else {
-              await t.APICache.deleteSongFromLocal(song.id, 0);
-            }
-            const engines = (t.platform().audio as WebAudioPort).engines;
-            const el = engines[engines.length - 1].element;
-            await pm.pause();
-            const playing = (target: HTMLAudioElement) =>
-              new Promise<number>((resolve) =>
-                target.addEventListener('playing', () => resolve(performance.now()), { once: true }),
-              );
-            const appStart = performance.now();
-            const appPlaying = playing(el);
-            await pm.setPlaylist([song], 0);
-            const appMs = (await appPlaying) - appStart;
-            await pm.pause();
-            const audio = new Audio();
-            const bareStart = performance.now();
-            const barePlaying = playing(audio);
-            audio.src = src;
-            await audio.play();
-            const bareMs = (await barePlaying) - bareStart;
-            audio.pause();
-            audio.removeAttribute('src');
-            audio.load();
-            return [appMs, bareMs];
-          },
-          [kind, i] as const,
-        );
-        app.push(a);
-        bare.push(b);
-      }
-      const appMs = median(app);
-      const bareMs = median(bare);
-      console.log(
-        `setPlaylist → playing, ${kind}: ${appMs.toFixed(1)} ms; bare <audio>: ${bareMs.toFixed(1)} ms; ratio ${(appMs / bareMs).toFixed(2)} (median of ${runs})`,
-      );
-    }
-  } finally {
-    await browser.close();
-    await host.close();
-    await backend.close();
-  }
+  await rig.close();
 }
 
 /** Serves `size` bytes made on the fly, so the server itself holds almost nothing. */
@@ -138,6 +143,7 @@ async function bigFileServer(size: number): Promise<{ url: string; close(): Prom
   };
 }
 
+/** The growth of this process (the host's) at its highest while `work` runs. */
 async function peakRssDuring(work: () => Promise<unknown>): Promise<number> {
   global.gc?.();
   const before = process.memoryUsage().rss;
@@ -150,45 +156,59 @@ async function peakRssDuring(work: () => Promise<unknown>): Promise<number> {
   } finally {
     clearInterval(timer);
   }
-  peak = Math.max(peak, process.memoryUsage().rss);
-  return peak - before;
+  return Math.max(peak, process.memoryUsage().rss) - before;
 }
 
 async function cacheMemory(): Promise<void> {
   const size = 200 * mb;
   const server = await bigFileServer(size);
-  const composed = createNodePlatform({ root: join(root, 'memory') });
-  setPlatform(composed.platform);
-  locator.reset();
-  locator.registerSingleton(DatabaseHelper, new DatabaseHelper());
-  locator.registerSingleton(ErrorManager, new ErrorManager());
   try {
-    const song = Song.fromJson({
-      sourceId: 'big',
-      name: 'Big',
-      artist: 'Bench',
-      album: 'Bench',
-      sourcePic: '',
-      sourceType: 1,
-      flacType: 1,
-      duration: 1,
-    });
-    let cached = false;
-    const streamed = await peakRssDuring(async () => {
-      cached = await APICache.saveCache(song, server.url);
-    });
-    if (!cached) throw new Error('the 200 MB song was not cached');
-    const held = await peakRssDuring(async () => {
-      const res = await fetch(server.url);
-      const body = Buffer.from(await res.arrayBuffer());
-      if (body.length !== size) throw new Error('short body');
-    });
-    console.log(
-      `caching a 200 MB file: peak memory +${(streamed / mb).toFixed(1)} MB; holding the body whole: +${(held / mb).toFixed(1)} MB; ratio ${(streamed / held).toFixed(3)}`,
+    const streamed: number[] = [];
+    const held: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      // The page asks the host to cache the file, as playing a song does.
+      streamed.push(
+        await peakRssDuring(async () => {
+          const cached = await page.evaluate(
+            async ([url, i]) => {
+              const t = (window as unknown as Hooks).__tavo;
+              const song = t.Song.fromJson({
+                sourceId: `big${i}`,
+                name: `Big ${i}`,
+                artist: 'Bench',
+                album: 'Bench',
+                sourcePic: '',
+                sourceType: 1,
+                flacType: 1,
+                duration: 1,
+              });
+              const ok = await t.APICache.saveCache(song, url as string);
+              await t.APICache.deleteSongFromLocal(song.id, 0);
+              return ok;
+            },
+            [server.url, i] as const,
+          );
+          if (!cached) throw new Error('the 200 MB song was not cached');
+        }),
+      );
+      held.push(
+        await peakRssDuring(async () => {
+          const res = await fetch(server.url);
+          const body = Buffer.from(await res.arrayBuffer());
+          if (body.length !== size) throw new Error('short body');
+        }),
+      );
+    }
+    report(
+      'caching a 200 MB file: the host’s peak growth',
+      'caching',
+      streamed.map((b) => b / mb),
+      'holding it whole',
+      held.map((b) => b / mb),
+      'MB',
+      null,
     );
   } finally {
-    await composed.close();
     await server.close();
-    locator.reset();
   }
 }

@@ -1,4 +1,5 @@
-// Runs every bench/*.bench.ts in its own process and prints what each reports.
+// Runs every bench/*.bench.ts in its own process and prints what each reports (the hour-long
+// memory loop too when BENCH_MEMORY=1).
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -8,6 +9,8 @@ const only = process.argv[2];
 const files = readdirSync(dir)
   .filter((f) => f.endsWith('.bench.ts') && (!only || f.includes(only)))
   .sort();
+// The listening loop takes an hour: only when asked.
+if (process.env.BENCH_MEMORY === '1' && (!only || 'memory-loop'.includes(only))) files.push('memory-loop.ts');
 let failed = 0;
 for (const file of files) {
   console.log(`\n== ${file}`);

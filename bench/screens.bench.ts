@@ -13,10 +13,9 @@ import { build } from 'vite';
 import { backendSettings } from '../host/src/backend-settings';
 import { startHost } from '../host/src/server';
 import { startBackend } from '../server/src/index';
-import { browserPath, median } from './support';
+import { browserPath, report, reportOnce, runs } from './support';
 
 const project = join(import.meta.dirname, '..');
-const runs = 5;
 
 /** Gzipped size of the scripts the page loads before anything else (its entry and module preloads). */
 function initialScriptBytes(distDir: string): number {
@@ -54,7 +53,8 @@ createRoot(document.getElementById('root')!).render(
 }
 
 const root = mkdtempSync(join(tmpdir(), 'tavo-bench-screens-'));
-const dist = join(project, 'dist', 'app');
+// BENCH_DIST measures another build of the app (an older one, to compare).
+const dist = process.env.BENCH_DIST ?? join(project, 'dist', 'app');
 if (!existsSync(join(dist, 'index.html'))) throw new Error('build the app first: npm run build');
 const backend = await startBackend({ dataDir: join(root, 'backend'), port: 0, catalogue: 'tiny' });
 const browser = await chromium.launch({
@@ -83,6 +83,7 @@ try {
       dataDir: join(root, `host-${i}`),
       port: 0,
       settings: backendSettings(backend),
+      staticDir: dist,
     });
     const context = await browser.newContext({ viewport: { width: 500, height: 800 } });
     const page = await context.newPage();
@@ -117,10 +118,14 @@ try {
     await context.close();
     await host.close();
   }
-  const app = median(appTimes);
-  const base = median(bareTimes);
-  console.log(
-    `first hot-list cover: ${app.toFixed(0)} ms (median of ${runs}); bare page with one image: ${base.toFixed(0)} ms; ratio ${(app / base).toFixed(1)}`,
+  report(
+    'window open → first hot-list cover painted',
+    'app',
+    appTimes,
+    'a bare page with one cover',
+    bareTimes,
+    'ms',
+    { atMost: 1.5 },
   );
 
   const appBytes = initialScriptBytes(dist);
@@ -129,8 +134,12 @@ try {
   const baseBytes = await baselineBundle(baselineDir).finally(() =>
     rmSync(baselineDir, { recursive: true, force: true }),
   );
-  console.log(
-    `initial JavaScript (gzip): ${(appBytes / 1024).toFixed(1)} KiB; React + MUI alone: ${(baseBytes / 1024).toFixed(1)} KiB; ratio ${(appBytes / baseBytes).toFixed(2)}`,
+  reportOnce(
+    'initial JavaScript (gzip), entry and module preloads',
+    `app ${(appBytes / 1024).toFixed(1)} KiB`,
+    `React + MUI hello-world built the same way ${(baseBytes / 1024).toFixed(1)} KiB`,
+    appBytes / baseBytes,
+    { atMost: 1.3 },
   );
 } finally {
   await browser.close();

@@ -3,8 +3,12 @@ import { findBrowser } from '../host/src/launcher';
 
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
+
+/** How many runs every figure is the median of, unless BENCH_RUNS asks for more. */
+export const runs = Math.max(5, Number(process.env.BENCH_RUNS) || 5);
 
 /** The system's Chromium-family browser, found as the app's own window is. */
 export function browserPath(): string {
@@ -23,6 +27,73 @@ export async function timeEach(
   const start = performance.now();
   for (let i = 0; i < n; i++) await step(i);
   return ((performance.now() - start) * 1000) / n;
+}
+
+/** A goal for a ratio: at most or at least `value`. */
+export type Goal = { atMost: number } | { atLeast: number } | null;
+
+function goalText(goal: Goal, ratio: number): string {
+  if (!goal) return '(no goal of its own)';
+  const met = 'atMost' in goal ? ratio <= goal.atMost : ratio >= goal.atLeast;
+  return `goal ${'atMost' in goal ? `≤ ${goal.atMost}×` : `≥ ${goal.atLeast}×`} ${met ? 'met' : 'MISSED'}`;
+}
+
+function fmt(value: number, unit: string): string {
+  const digits = Math.abs(value) >= 100 ? 0 : Math.abs(value) >= 10 ? 1 : 2;
+  return `${value.toFixed(digits)}${unit ? ` ${unit}` : ''}`;
+}
+
+/**
+ * Runs `measure` and `baseline` alternately `runs` times (so drift of a shared machine lands on both
+ * sides), then prints the median of each, the median ratio with its spread, and the goal.
+ */
+export async function compare(
+  what: string,
+  sides: { name: string; unit: string; measure: (run: number) => Promise<number> },
+  base: { name: string; measure: (run: number) => Promise<number> },
+  goal: Goal,
+  n = runs,
+): Promise<number> {
+  const values: number[] = [];
+  const bases: number[] = [];
+  for (let i = 0; i < n; i++) {
+    // Which side goes first alternates too.
+    if (i % 2) {
+      bases.push(await base.measure(i));
+      values.push(await sides.measure(i));
+    } else {
+      values.push(await sides.measure(i));
+      bases.push(await base.measure(i));
+    }
+  }
+  return report(what, sides.name, values, base.name, bases, sides.unit, goal);
+}
+
+/** Prints paired figures as above; returns the median ratio. */
+export function report(
+  what: string,
+  name: string,
+  values: number[],
+  baseName: string,
+  bases: number[],
+  unit: string,
+  goal: Goal,
+): number {
+  const ratios = values.map((v, i) => v / bases[i]);
+  const ratio = median(ratios);
+  const lo = Math.min(...ratios);
+  const hi = Math.max(...ratios);
+  console.log(
+    `${what}\n    ${name} ${fmt(median(values), unit)} vs ${baseName} ${fmt(median(bases), unit)}` +
+      `   ratio ${ratio.toFixed(2)}× (spread ${lo.toFixed(2)}-${hi.toFixed(2)}, median of ${values.length})` +
+      `   ${goalText(goal, ratio)}`,
+  );
+  return ratio;
+}
+
+/** A figure that is not a timing (a size): printed as a ratio next to its goal. */
+export function reportOnce(what: string, value: string, base: string, ratio: number, goal: Goal): void {
+  console.log(`${what}\n    ${value} vs ${base}   ratio ${ratio.toFixed(2)}×   ${goalText(goal, ratio)}`);
 }
 
 /**

@@ -74,11 +74,16 @@ async function seedFavorites(): Promise<void> {
 /** Fills the service registry, prepares the download directory and seeds the favourites. */
 export async function setupServiceLocator(): Promise<void> {
   await registerServices();
-  await prepareDownloadDir();
-  await FileUtil.removePartialDownloads().catch((e) =>
-    log.e('remove partial downloads err : ', errorText(e)),
-  );
-  await seedFavorites();
+  // Files and database: neither waits for the other.
+  await Promise.all([
+    (async () => {
+      await prepareDownloadDir();
+      await FileUtil.removePartialDownloads().catch((e) =>
+        log.e('remove partial downloads err : ', errorText(e)),
+      );
+    })(),
+    seedFavorites(),
+  ]);
 }
 
 export interface WindowGeometry {
@@ -184,8 +189,7 @@ export function reportUiError(error: unknown): void {
  */
 export async function main(startUi?: () => void | Promise<void>): Promise<void> {
   setLogLevel(platform().settings.logLevel);
-  await setupServiceLocator();
-  const { system } = await platform().os.info();
+  const [, { system }] = await Promise.all([setupServiceLocator(), platform().os.info()]);
   if (system === 'macos' || system === 'windows' || system === 'linux') {
     // The window may be placed after the first frame; start-up does not wait for it.
     placeWindow().catch((e) => log.e('window placement error : ', errorText(e)));

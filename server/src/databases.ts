@@ -31,10 +31,12 @@ export async function openRepository(options: {
   database?: string;
   dataDir: string;
   log?: (line: string) => void;
+  /** SQLite: threads with read-only connections that answer searches; 0 (default) searches on the event loop. */
+  searchThreads?: number;
 }): Promise<Repository> {
   if (options.database === undefined) {
     mkdirSync(options.dataDir, { recursive: true });
-    return new SqliteRepository(join(options.dataDir, SQLITE_FILE));
+    return new SqliteRepository(join(options.dataDir, SQLITE_FILE), { searchReaders: options.searchThreads });
   }
   if (!isPostgresUrl(options.database)) {
     throw new Error(`the database must be a postgres:// address, not ${redactUrl(options.database)}`);

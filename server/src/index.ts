@@ -51,6 +51,8 @@ export interface BackendOptions {
   log?: (line: string) => void;
   /** The time in milliseconds; tests pass their own. */
   now?: () => number;
+  /** SQLite: threads that answer searches beside the event loop; 0 (default) searches on the event loop. */
+  searchThreads?: number;
 }
 
 export interface Backend {
@@ -85,7 +87,12 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     signatureKey: options.signatureKey,
     encryptKey: options.encryptKey,
   });
-  const repo = await openRepository({ database: options.database, dataDir, log });
+  const repo = await openRepository({
+    database: options.database,
+    dataDir,
+    log,
+    searchThreads: options.searchThreads,
+  });
   try {
     const library = options.library ? resolve(options.library) : undefined;
     if (library && !existsSync(library)) throw new Error(`the library folder ${library} does not exist`);

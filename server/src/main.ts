@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { homedir } from 'node:os';
+import { availableParallelism, homedir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { isPostgresUrl, redactUrl } from './databases.js';
@@ -155,6 +155,8 @@ async function main(): Promise<void> {
     chatFeed: values['chat-feed'] ? { token: process.env.TAVO_CHAT_TOKEN || undefined } : undefined,
     publicUrl: text('public-url'),
     importFixtures,
+    // Searching is the heavy read: it gets the cores the event loop does not use.
+    searchThreads: Math.max(1, Math.min(8, availableParallelism() - 1)),
     log,
   });
   log(`listening on ${backend.url}, data in ${database ? redactUrl(database) : dataDir}`);

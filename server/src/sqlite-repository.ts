@@ -15,15 +15,15 @@ import type {
   Repository,
   ScanCounts,
 } from './repository.js';
+import { SearchPool } from './search-pool.js';
+import { SongSearch } from './sqlite-search.js';
 import {
   type AccountRow,
   type AttemptRow,
   attemptResult,
   normalizeForSearch,
-  QUICK_SEARCH_SPAN,
   type SongRow,
   songColumns,
-  TRIGRAM,
   toAccount,
   toSong,
 } from './storage.js';
@@ -126,18 +126,17 @@ const SCHEMA_VERSION = migrations.length;
 /** Locks by database file, so that two repositories on one file in this process exclude each other. */
 const locks = new Map<string, Mutex>();
 
-const songColumnsOfS = songColumns
-  .split(', ')
-  .map((c) => `s.${c}`)
-  .join(', ');
-
 export class SqliteRepository implements Repository {
   readonly db: Database.Database;
   private readonly file: string;
+  private readonly songSearch: SongSearch;
+  /** Threads that answer searches from read-only connections of their own; none unless asked for. */
+  private readonly readers: SearchPool | undefined;
 
   // Write transactions take the write lock at their start (immediate): another process on the same file then
   // makes them wait (busy_timeout), where a read turned into a write would fail at once.
-  constructor(file: string) {
+  // `searchReaders` threads serve the searches (of a database file: each opens it itself).
+  constructor(file: string, options: { searchReaders?: number } = {}) {
     this.file = resolve(file);
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
@@ -155,6 +154,9 @@ export class SqliteRepository implements Repository {
         this.setMeta('schema', String(SCHEMA_VERSION));
       })
       .immediate();
+    this.songSearch = new SongSearch(this.db);
+    const readers = options.searchReaders ?? 0;
+    if (readers > 0 && file !== ':memory:' && file !== '') this.readers = new SearchPool(file, readers);
   }
 
   meta(key: string): string | undefined {
@@ -173,6 +175,7 @@ export class SqliteRepository implements Repository {
   }
 
   async close(): Promise<void> {
+    await this.readers?.close();
     if (this.db.open) this.db.close();
   }
 
@@ -253,45 +256,10 @@ export class SqliteRepository implements Repository {
   // Catalogue
 
   async searchSongs(query: string, offset: number, limit: number): Promise<CatalogueSong[]> {
-    if (query === '') return [];
-    const wanted = offset + limit;
-    if ([...query].length >= TRIGRAM) {
-      // The trigram index is quick for rare text but slow for common words (tens of thousands of hits). A
-      // common word usually fills the page with name matches among the most played songs: look there first.
-      const quick = this.db
-        .prepare(
-          `SELECT ${songColumns} FROM song WHERE rowid IN (SELECT rowid FROM song ORDER BY plays DESC, rowid LIMIT ${QUICK_SEARCH_SPAN})
-           AND instr(name_norm, @q) > 0 ORDER BY plays DESC, rowid LIMIT @n`,
-        )
-        .all({ q: query, n: wanted }) as SongRow[];
-      if (quick.length === wanted) return quick.slice(offset).map(toSong);
-      const rank =
-        'CASE WHEN instr(s.name_norm, @q) > 0 THEN 0 WHEN instr(s.artist_norm, @q) > 0 THEN 1 ELSE 2 END';
-      const rows = this.db
-        .prepare(
-          `SELECT ${songColumnsOfS} FROM song_fts JOIN song s ON s.rowid = song_fts.rowid
-           WHERE song_fts MATCH @phrase ORDER BY ${rank}, s.plays DESC, s.rowid LIMIT @limit OFFSET @offset`,
-        )
-        .all({ q: query, phrase: `"${query.replaceAll('"', '""')}"`, limit, offset }) as SongRow[];
-      return rows.map(toSong);
-    }
-    // The trigram index knows only substrings of three characters or more. Shorter ones are looked for along
-    // the play-count order, name matches first, then artist, then album matches: a common character fills a
-    // page after a few hundred rows instead of a scan of the whole catalogue.
-    const tiers = [
-      'instr(name_norm, @q) > 0',
-      'instr(name_norm, @q) = 0 AND instr(artist_norm, @q) > 0',
-      'instr(name_norm, @q) = 0 AND instr(artist_norm, @q) = 0 AND instr(album_norm, @q) > 0',
-    ];
-    const found: SongRow[] = [];
-    for (const tier of tiers) {
-      const rows = this.db
-        .prepare(`SELECT ${songColumns} FROM song WHERE ${tier} ORDER BY plays DESC, rowid LIMIT @n`)
-        .all({ q: query, n: wanted - found.length }) as SongRow[];
-      found.push(...rows);
-      if (found.length >= wanted) break;
-    }
-    return found.slice(offset, wanted).map(toSong);
+    const rows = this.readers
+      ? await this.readers.search(query, offset, limit)
+      : this.songSearch.search(query, offset, limit);
+    return rows.map(toSong);
   }
 
   async topSongs(offset: number, limit: number): Promise<CatalogueSong[]> {

@@ -301,6 +301,37 @@ export class DatabaseHelper {
     );
   }
 
+  /**
+   * `queryByPage` of a table that names songs by `music_id`, each row with the stored `music_info`
+   * row of its song (the first one, as `queryMap` finds it), or null when the song is not stored.
+   * One statement, so a page costs one round trip to the database.
+   */
+  async queryPageWithSongs(
+    table: 'play_history' | 'cache_info' | 'download_info' | 'collection_detail',
+    page: number,
+    pageSize: number,
+    orderBy: string,
+  ): Promise<{ row: DbRow; song: DbRow | null }[]> {
+    checkTable(table);
+    const own = ['id', ...Object.keys(schema[table])];
+    const song = ['id', ...Object.keys(schema.music_info)];
+    // The page is the very statement queryByPage runs, so its order (ties included) stays the same;
+    // the left join keeps that order as its outer loop.
+    const sql =
+      `SELECT ${own.map((c) => `p.${c} AS p_${c}`).join(', ')}, ${song.map((c) => `m.${c} AS m_${c}`).join(', ')}` +
+      ` FROM (SELECT * FROM ${table} ORDER BY ${orderBy} DESC LIMIT ? OFFSET ?) AS p` +
+      ' LEFT JOIN music_info AS m ON m.id = (SELECT id FROM music_info WHERE music_id = p.music_id LIMIT 1)';
+    return this._enqueue(async (db) => {
+      const rows = await platform().sqlite.query(db, sql, [pageSize, pageSize * (page - 1)]);
+      const pick = (r: SqlRow, prefix: string, columns: string[]): DbRow =>
+        freeze(Object.fromEntries(columns.map((c) => [c, r[`${prefix}${c}`]])));
+      return rows.map((r) => ({
+        row: pick(r, 'p_', own),
+        song: r.m_id === null || r.m_id === undefined ? null : pick(r, 'm_', song),
+      }));
+    });
+  }
+
   /** The number of matching rows, or null when the count cannot be read. */
   async selectCount(table: TableName, options: WhereOptions = {}): Promise<number | null> {
     checkTable(table);

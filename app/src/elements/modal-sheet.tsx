@@ -1,6 +1,6 @@
-import { Drawer } from '@mui/material';
-import { type ReactNode, useEffect, useState } from 'react';
+import type { ReactNode } from 'react';
 import { ValueNotifier } from '../notifiers/value-notifier';
+import { lazyScreen } from './lazy-screen';
 import { useNotifier } from './use-notifier';
 
 interface Sheet {
@@ -22,30 +22,8 @@ export function showModalBottomSheet(render: (close: () => void) => ReactNode): 
   });
 }
 
-function SheetLayer({ sheet }: { sheet: Sheet }) {
-  const [open, setOpen] = useState(false);
-  // Opened after the first frame so that the sheet slides in.
-  useEffect(() => setOpen(true), []);
-  const close = () => setOpen(false);
-  return (
-    <Drawer
-      anchor="bottom"
-      open={open}
-      onClose={close}
-      slotProps={{
-        paper: { sx: { borderTopLeftRadius: 12, borderTopRightRadius: 12, maxHeight: '70vh' } },
-        transition: {
-          onExited: () => {
-            sheets.value = sheets.value.filter((s) => s !== sheet);
-            sheet.closed();
-          },
-        },
-      }}
-    >
-      {sheet.render(close)}
-    </Drawer>
-  );
-}
+// The drawer's code (and the kit's modal parts) is not needed before the first sheet opens.
+const SheetLayer = lazyScreen(() => import('./modal-sheet-layer').then((m) => m.SheetLayer));
 
 /** Where the sheets live; mounted once at the root. */
 export function ModalSheetHost() {
@@ -53,7 +31,14 @@ export function ModalSheetHost() {
   return (
     <>
       {list.map((sheet) => (
-        <SheetLayer key={sheet.key} sheet={sheet} />
+        <SheetLayer
+          key={sheet.key}
+          render={sheet.render}
+          gone={() => {
+            sheets.value = sheets.value.filter((s) => s !== sheet);
+            sheet.closed();
+          }}
+        />
       ))}
     </>
   );

@@ -1,53 +1,25 @@
-import { Toaster, toast } from 'sonner';
 import type { ToastRequest } from '../platform';
+import { lazyScreen } from './lazy-screen';
 
-const CENTRE = 'centre';
-const BOTTOM = 'bottom';
+// The toast library is not needed for the first paint: it loads with the toast areas, and a toast
+// asked for before they listen waits for them.
+const view = () => import('./toast-view');
+let markReady = () => {};
+const ready = new Promise<void>((resolve) => {
+  markReady = resolve;
+});
 
 /** Renders a toast request in the window: at the bottom when asked, in the centre otherwise. */
 export function renderToast(request: ToastRequest): void {
-  toast(request.message, {
-    toasterId: request.gravity === 'bottom' ? BOTTOM : CENTRE,
-    duration: request.length === 'long' ? 3500 : 2000,
-  });
+  void ready
+    .then(view)
+    .then((m) => m.showToast(request))
+    .catch((e) => console.error('toast not shown:', e));
 }
 
-const toastStyle = {
-  background: 'rgba(27, 94, 32, 0.85)',
-  color: '#fff',
-  border: 'none',
-  justifyContent: 'center',
-  textAlign: 'center' as const,
-  width: 'auto',
-  maxWidth: 'min(320px, 80vw)',
-  margin: '0 auto',
-  left: 0,
-  right: 0,
-  // A toast tells, like the system's own: taps go through to the controls under it, and a pointer
-  // resting on it does not hold it on the screen over the button that caused it.
-  pointerEvents: 'none' as const,
-};
+const ToastView = lazyScreen(() => view().then((m) => m.ToastView));
 
 /** The two in-window toast areas. */
 export function ToastHost() {
-  return (
-    <>
-      <Toaster
-        id={CENTRE}
-        position="top-center"
-        // Below 600 pixels the library uses its own offsets, which would put a centre toast at the top.
-        offset={{ top: 'calc(50vh - 24px)' }}
-        mobileOffset={{ top: 'calc(50vh - 24px)', left: 0, right: 0 }}
-        toastOptions={{ style: toastStyle }}
-        visibleToasts={3}
-      />
-      <Toaster
-        id={BOTTOM}
-        position="bottom-center"
-        offset={{ bottom: 96 }}
-        mobileOffset={{ bottom: 96, left: 0, right: 0 }}
-        toastOptions={{ style: toastStyle }}
-      />
-    </>
-  );
+  return <ToastView onReady={markReady} />;
 }

@@ -4,12 +4,9 @@ import { log } from '../base/log';
 import { MacFrame } from '../elements/mac-frame';
 import { ScreenSize } from '../elements/screen-size';
 import { BottomTabs, homeTabs, kBottomBarHeight, kFloatingButtonSize } from './bottom-tabs';
-import { CollectionPage } from './collection-page';
 import { FloatingPlayer } from './floating-player';
-import { PlayHistoryPage } from './play-history-page';
+import { CollectionPage, PlayHistoryPage, SettingPage, TabPlaceholder } from './lazy-screens';
 import { RecommendPage } from './recommend-page';
-import { SettingPage } from './setting-page';
-import { TabPlaceholder } from './tab-placeholder';
 
 function tabScreen(index: number): ReactNode {
   switch (index) {

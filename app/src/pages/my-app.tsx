@@ -17,7 +17,7 @@ import { WebSocketSingleton } from '../services/web-socket-singleton';
 import { reportUiError } from '../start-up';
 import { colors, darkTheme, lightTheme } from '../theme/theme';
 import { HomePage, MacHomePage } from './home-page';
-import { SearchHeader } from './search-header';
+import { SearchHeader } from './lazy-screens';
 
 const globalStyles = (
   <GlobalStyles

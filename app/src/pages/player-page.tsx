@@ -1,44 +1,19 @@
-import AddIcon from '@mui/icons-material/Add';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { Box, ButtonBase, IconButton, Typography } from '@mui/material';
 import { useEffect, useMemo } from 'react';
 import { errorText, log } from '../base/log';
-import { CoverImage } from '../elements/cover-image';
-import { DownloadIcon } from '../elements/download-icon';
-import { FavoriteIcon } from '../elements/favorite-icon';
-import { LyricPage } from '../elements/lyric-page';
-import { NavigatorUtil, useIsTopPage } from '../elements/navigator-util';
-import { RotatingCover } from '../elements/rotating-cover';
+import { lazyScreen } from '../elements/lazy-screen';
+import { NavigatorUtil } from '../elements/navigator-util';
 import { ToastUtil } from '../elements/toast-util';
 import { useNotifier } from '../elements/use-notifier';
-import { useWindowSize } from '../elements/use-window-size';
 import { Song } from '../model/song';
-import { ButtonState } from '../notifiers/player-notifiers';
 import { platform } from '../platform';
 import { ErrorManager } from '../services/error-manager';
 import { locator } from '../services/locator';
 import { PageManager } from '../services/page-manager';
-import { images } from '../theme/theme';
-import { AudioControlButtons } from './audio-control-buttons';
-import { AudioProgressBar } from './audio-progress-bar';
-import { SaveToCollectionPage } from './save-to-collection-page';
 
 /** The shared-element name of the cover, carried by the mini player too. */
 export const kFloatingPlayerTag = 'FloatingPlayer';
 
 const kPlayerRoute = 'player';
-
-/** Side of the player's cover for a window `height` pixels high. */
-export function coverSizeFor(height: number): number {
-  const size = Math.floor(height / 3);
-  return size === 0 ? 250 : size;
-}
-
-/** The address the player loads for a song's cover. */
-export function playerCoverAddress(song: Song): string {
-  const address = song.sourcePic;
-  return song.sourceType === 2 && address.endsWith('jpg') ? `${address}?param=500y500` : address;
-}
 
 /** The current song, rebuilt from the bridge's map each time it changes. */
 export function useCurrentSong(): Song {
@@ -57,41 +32,14 @@ function showError(text: string): void {
   ToastUtil.showToast(text, { toastLength: 'long' });
 }
 
-/** The turning round cover; a tap pauses while playing and plays otherwise. */
-export function MusicCover({ song, size }: { song: Song; size: number }) {
-  const pageManager = locator.get(PageManager);
-  const state = useNotifier(pageManager.playButtonNotifier);
-  const isTop = useIsTopPage();
-  const playing = state === ButtonState.playing;
-  return (
-    <ButtonBase
-      aria-label={playing ? '封面：暂停' : '封面：播放'}
-      onClick={() => void (playing ? pageManager.pause() : pageManager.play())}
-      sx={{
-        width: size,
-        height: size,
-        borderRadius: '50%',
-        viewTransitionName: isTop ? kFloatingPlayerTag : 'none',
-      }}
-    >
-      <RotatingCover running={playing}>
-        <CoverImage
-          src={playerCoverAddress(song)}
-          placeholder={images.favoriteCover}
-          alt={song.name}
-          sx={{ width: size, height: size }}
-        />
-      </RotatingCover>
-    </ButtonBase>
-  );
-}
+// The screen's code loads when the player first opens.
+const PlayerScreen = lazyScreen(() => import('./player-screen').then((m) => m.PlayerScreen));
 
-/** The full-screen player of the current song. */
-export function PlayerPage() {
-  const song = useCurrentSong();
-  const { height } = useWindowSize();
-  const coverSize = coverSizeFor(height);
-
+/**
+ * The full-screen player of the current song (with the lyrics). Playback errors are told from the
+ * moment it opens, also while its code is still loading: the first error comes that soon.
+ */
+function PlayerRoute() {
   useEffect(() => {
     const notifier = locator.get(ErrorManager).playErrorNotifier;
     log.d('添加playErrorNotifier的监听');
@@ -103,99 +51,24 @@ export function PlayerPage() {
       notifier.removeListener(listener);
     };
   }, []);
-
-  const hasSong = song.id !== '';
-  return (
-    <Box sx={{ position: 'relative', height: '100%', overflow: 'hidden', bgcolor: '#222', color: '#fff' }}>
-      <CoverImage
-        src={playerCoverAddress(song)}
-        placeholder={images.favoriteCover}
-        sx={{ position: 'absolute', inset: '-60px', filter: 'blur(30px)' }}
-      />
-      <Box sx={{ position: 'absolute', inset: 0, bgcolor: 'rgba(66, 66, 66, 0.6)' }} />
-      <Box sx={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column' }}>
-        <Box
-          component="header"
-          sx={{ height: 56, flexShrink: 0, display: 'flex', alignItems: 'center', px: 0.5 }}
-        >
-          <IconButton aria-label="返回" onClick={() => NavigatorUtil.pop()} sx={{ color: '#fff' }}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Box sx={{ flex: 1, minWidth: 0, px: 1 }}>
-            <Typography
-              component="h1"
-              noWrap
-              data-testid="player-title"
-              sx={{ fontSize: 16, lineHeight: 1.3 }}
-            >
-              {hasSong ? song.name : '暂无歌名'}
-            </Typography>
-            <Typography
-              noWrap
-              data-testid="player-artist"
-              sx={{ fontSize: 14, lineHeight: 1.3, color: 'rgba(255,255,255,0.8)' }}
-            >
-              {hasSong ? song.artist : '暂无歌手'}
-            </Typography>
-          </Box>
-          <DownloadIcon song={song} />
-          <FavoriteIcon song={song} />
-          <IconButton
-            aria-label="添加到歌单"
-            disabled={!hasSong}
-            onClick={() => void SaveToCollectionPage.show(song)}
-            sx={{ color: 'rgba(255,255,255,0.6)' }}
-          >
-            <AddIcon />
-          </IconButton>
-        </Box>
-        <Box sx={{ display: 'flex', justifyContent: 'center', mt: '10px', mb: '20px', flexShrink: 0 }}>
-          <Box
-            sx={{
-              position: 'relative',
-              width: coverSize + 24,
-              height: coverSize + 24,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-            }}
-          >
-            <MusicCover song={song} size={coverSize} />
-            <Box
-              aria-hidden
-              sx={{
-                position: 'absolute',
-                inset: 0,
-                borderRadius: '50%',
-                border: '8px solid rgba(0,0,0,0.4)',
-                pointerEvents: 'none',
-              }}
-            />
-          </Box>
-        </Box>
-        <Box sx={{ flex: 1, minHeight: 0 }}>
-          <LyricPage />
-        </Box>
-        <AudioProgressBar />
-        <AudioControlButtons />
-      </Box>
-    </Box>
-  );
+  return <PlayerScreen />;
 }
 
-/**
- * How every screen starts playback: `list` becomes the queue and song `index` starts; then the
- * player opens. Without a list it only opens the player.
- */
-PlayerPage.gotoPlayer = (list?: readonly Song[], index = 0): void => {
-  if (list) {
-    log.d('select index : ', index);
-    locator
-      .get(PageManager)
-      .setPlaylist([...list], index)
-      .catch((e: unknown) => log.e('setPlaylist error : ', errorText(e)));
-  }
-  // A second tap before the player has covered the screen must not stack a second player.
-  if (NavigatorUtil.topName() === kPlayerRoute) return;
-  NavigatorUtil.push(<PlayerPage />, { sharedElement: true, name: kPlayerRoute });
-};
+export const PlayerPage = Object.assign(PlayerRoute, {
+  /**
+   * How every screen starts playback: `list` becomes the queue and song `index` starts; then the
+   * player opens. Without a list it only opens the player.
+   */
+  gotoPlayer(list?: readonly Song[], index = 0): void {
+    if (list) {
+      log.d('select index : ', index);
+      locator
+        .get(PageManager)
+        .setPlaylist([...list], index)
+        .catch((e: unknown) => log.e('setPlaylist error : ', errorText(e)));
+    }
+    // A second tap before the player has covered the screen must not stack a second player.
+    if (NavigatorUtil.topName() === kPlayerRoute) return;
+    NavigatorUtil.push(<PlayerPage />, { sharedElement: true, name: kPlayerRoute });
+  },
+});

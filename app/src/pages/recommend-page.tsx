@@ -12,8 +12,8 @@ import type { Song } from '../model/song';
 import { colors, images } from '../theme/theme';
 import { SongUtil } from '../utils/song-util';
 import { kBottomBarHeight } from './bottom-tabs';
+import { SearchHeader } from './lazy-screens';
 import { PlayerPage } from './player-page';
-import { SearchHeader } from './search-header';
 
 /** The cover host answers browsers only; the image cache sends this when it fetches a cover. */
 export const kCoverUserAgent =

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Song } from '../model/song';
 import { queueScrollOffset } from './current-play-list';
-import { coverSizeFor, playerCoverAddress } from './player-page';
+import { coverSizeFor, playerCoverAddress } from './player-screen';
 import { gridColumns } from './recommend-page';
 import { loadMoreText } from './song-list-screen';
 

@@ -9,8 +9,8 @@ import { cannotConnectText } from '../elements/toast-util';
 import type { Song } from '../model/song';
 import { colors } from '../theme/theme';
 import { SongUtil } from '../utils/song-util';
+import { SearchPage } from './lazy-screens';
 import { PlayerPage } from './player-page';
-import { SearchPage } from './search-page';
 import { SongRow } from './song-row';
 
 function Centred({ children }: { children: ReactNode }) {

@@ -496,12 +496,16 @@ export class QevAudioHandler extends BaseAudioHandler {
   private async _findAudio(item: MediaItem): Promise<FoundAudio> {
     const { id, title } = item;
     try {
+      // Both copies are looked up at once (a few host round trips each); the download still wins,
+      // and the cache's answer counts only without one.
+      const cachedLookup = APICache.getCache(id);
+      cachedLookup.catch(() => {});
       const downloaded = await APICache.getDownload(id);
       if (downloaded !== '') {
         log.d(title, ' has downloaded');
         return { source: { kind: 'file', path: downloaded, tag: item }, origin: 'download' };
       }
-      const cached = await APICache.getCache(id);
+      const cached = await cachedLookup;
       if (cached !== '') {
         log.d(title, ' has cached');
         return { source: { kind: 'file', path: cached, tag: item }, origin: 'cache' };

@@ -68,11 +68,16 @@ export class HttpUtil {
       }
       for (const key of Object.keys(fields)) if (isEmpty(fields[key])) delete fields[key];
       // One lookup per request: a second one would ask the echo again whenever the first failed.
-      const ip = await HttpUtil.getPublicIP();
+      // The three are independent, so they travel together.
+      const [ip, deviceInfo, info] = await Promise.all([
+        HttpUtil.getPublicIP(),
+        CommonUtil.getDeviceInfo(),
+        platform().os.info(),
+      ]);
       if (ip !== '') fields.ip = ip;
       fields.event = event;
-      fields.deviceInfo = await CommonUtil.getDeviceInfo();
-      fields.version = (await platform().os.info()).package.versionName;
+      fields.deviceInfo = deviceInfo;
+      fields.version = info.package.versionName;
       HttpUtil.signature(fields);
       carriesCredential = credentialKeys.some((k) => !isEmpty(fields[k]));
       body = CryptoUtil.qevBase64Encode(JSON.stringify(fields));

@@ -354,6 +354,64 @@ describe('play history and local lists', () => {
   });
 });
 
+describe('list pages read with their stored songs', () => {
+  // What a page was before it was read in one statement: the page, then each row's song on its own.
+  async function oneByOne(table: TableName, orderBy: string): Promise<Array<[string, unknown]>> {
+    const rows = await db().queryByPage(table, 1, 20, orderBy);
+    const out: Array<[string, unknown]> = [];
+    for (const row of rows) {
+      const song = await SongUtil.getSongById(String(row.music_id));
+      if (song.id !== '') out.push([song.name, row.id]);
+    }
+    return out;
+  }
+
+  it('gives the rows of looking each song up, in the same order: ties, a song stored twice, songs only the backend knows, unknown ones', async () => {
+    const fromBackend = ['远端', '远端二'];
+    await setUp({
+      GetSong: (f) =>
+        ok({ song: fromBackend.map((n) => songJson(n)).find((j) => Song.fromJson(j).id === f.id) ?? null }),
+    });
+    const [remote, remote2] = fromBackend.map((n) => Song.fromJson(songJson(n)));
+    const songs = Array.from({ length: 6 }, (_, i) => Song.fromJson(songJson(`歌${i}`)));
+    for (const s of songs) await db().insert('music_info', s.toMap());
+    // The first stored row of a song is the one shown.
+    await db().insert('music_info', { ...songs[2].toMap(), name: '后来的同名' });
+    const plays: Array<[string, number]> = [
+      [songs[0].id, 5],
+      [songs[1].id, 7],
+      [remote.id, 7],
+      ['nobody knows', 7],
+      [songs[2].id, 3],
+      [songs[3].id, 7],
+      [songs[4].id, 1],
+    ];
+    for (const [id, at] of plays)
+      await db().insert('play_history', { music_id: id, play_count: 1, last_play_time: at });
+    for (const id of [songs[5].id, remote2.id, songs[0].id, remote2.id, 'nobody knows'])
+      await db().insert('cache_info', { music_id: id, quality: 1, file_size: 1, cache_file: 'c' });
+
+    const history = await SongUtil.getHistoryList(1);
+    const cached = await SongUtil.getLocalList(0, 1);
+    // Each song not stored is asked of the backend once.
+    expect(
+      seen
+        .filter((f) => f.event === 'GetSong')
+        .map((f) => f.id)
+        .sort(),
+    ).toEqual([remote.id, remote2.id, 'nobody knows', 'nobody knows'].sort());
+    await settled();
+    const expectedHistory = await oneByOne('play_history', 'last_play_time');
+    expect(history.map((s) => s.name)).toEqual(expectedHistory.map(([name]) => name));
+    expect(history.map((s) => s.lastPlayTime)).toEqual([7, 7, 7, 5, 3, 1]);
+    expect(history.find((s) => s.id === songs[2].id)?.name).toBe('歌2');
+    expect(cached.map((s) => s.name)).toEqual((await oneByOne('cache_info', 'id')).map(([name]) => name));
+    expect(cached.map((s) => s.name)).toEqual(['远端二', '歌0', '远端二', '歌5']);
+    // A song listed twice comes back as two songs, each filled for its own row.
+    expect(new Set(cached).size).toBe(cached.length);
+  });
+});
+
 describe('formatDateTime', () => {
   it.each([
     [new Date(2026, 5, 15, 0, 5), '今天 00:05'],

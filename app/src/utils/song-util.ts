@@ -227,7 +227,12 @@ export class SongUtil {
 
   /** One page (20) of played songs, most recent first, with `lastPlayTime` set; unknown songs skipped. */
   static async getHistoryList(page: number): Promise<Song[]> {
-    const rows = await SongUtil.dbHelper.queryByPage('play_history', page, listPageSize, 'last_play_time');
+    const rows = await SongUtil.dbHelper.queryPageWithSongs(
+      'play_history',
+      page,
+      listPageSize,
+      'last_play_time',
+    );
     return SongUtil._songsOf(rows, (song, row) => {
       song.lastPlayTime = typeof row.last_play_time === 'number' ? row.last_play_time : 0;
     });
@@ -249,7 +254,12 @@ export class SongUtil {
 
   /** One page (20) of downloaded (kind 1) or cached (any other kind) songs, newest first, with `fileSize`. */
   static async getLocalList(kind: number, page: number): Promise<Song[]> {
-    const rows = await SongUtil.dbHelper.queryByPage(SongUtil._localTable(kind), page, listPageSize, 'id');
+    const rows = await SongUtil.dbHelper.queryPageWithSongs(
+      SongUtil._localTable(kind),
+      page,
+      listPageSize,
+      'id',
+    );
     return SongUtil._songsOf(rows, (song, row) => {
       song.fileSize = typeof row.file_size === 'number' ? row.file_size : 0;
     });
@@ -263,16 +273,36 @@ export class SongUtil {
     return kind === 1 ? 'download_info' : 'cache_info';
   }
 
-  /** The songs of `rows` looked up one after another, in order; rows of unknown songs are skipped. */
-  private static async _songsOf(rows: DbRow[], fill: (song: Song, row: DbRow) => void): Promise<Song[]> {
+  /**
+   * The songs of a page read with its stored details, in order; only songs not stored are asked of
+   * the backend, all at once (each id once). Rows of unknown songs are skipped.
+   */
+  private static async _songsOf(
+    rows: { row: DbRow; song: DbRow | null }[],
+    fill: (song: Song, row: DbRow) => void,
+  ): Promise<Song[]> {
+    // A stored row that cannot be read counts as not stored, as getSongById treats it.
+    const local = rows.map(({ song }) => (song ? Song.fromDbMap(song) : null));
+    const fetched = new Map<string, Promise<Song>>();
+    rows.forEach(({ row }, i) => {
+      const id = row.music_id;
+      if (typeof id === 'string' && !local[i]?.id && !fetched.has(id))
+        fetched.set(id, SongUtil.getSongById(id));
+    });
+    const remote = new Map<string, Song>();
+    await Promise.all([...fetched].map(async ([id, song]) => remote.set(id, await song)));
     const songs: Song[] = [];
-    for (const row of rows) {
-      if (typeof row.music_id !== 'string') continue;
-      const song = await SongUtil.getSongById(row.music_id);
-      if (song.id === '') continue;
+    const used = new Set<Song>();
+    rows.forEach(({ row }, i) => {
+      if (typeof row.music_id !== 'string') return;
+      let song = local[i]?.id ? local[i] : remote.get(row.music_id);
+      if (!song || song.id === '') return;
+      // A song fetched for two rows is filled per row, as one lookup per row did.
+      if (used.has(song)) song = Object.assign(new Song(), song);
+      used.add(song);
       fill(song, row);
       songs.push(song);
-    }
+    });
     return songs;
   }
 

@@ -1,0 +1,87 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { backendSettings } from '../host/src/backend-settings';
+import { type RunningHost, startHost } from '../host/src/server';
+import { type Backend, startBackend } from '../server/src/index';
+import { browserPath } from './support';
+
+export const project = join(import.meta.dirname, '..');
+
+/** Helpers the benches use inside the page (`window.__bench`). */
+export interface PageBench {
+  /** When `el` next fires "playing" (performance.now()). */
+  playing(el: HTMLAudioElement): Promise<number>;
+  /** Milliseconds a new bare <audio> takes from `src` to "playing"; it is emptied afterwards. */
+  bare(src: string): Promise<number>;
+  /** Microseconds per call of `step`, over `n` calls after `warmup` unmeasured ones. */
+  perCall(n: number, warmup: number, step: () => Promise<unknown>): Promise<number>;
+}
+export type BenchWindow = { __bench: PageBench };
+
+const pageBench = `window.__bench = {
+  playing: (el) => new Promise((resolve) => el.addEventListener('playing', () => resolve(performance.now()), { once: true })),
+  async bare(src) {
+    const audio = new Audio();
+    const start = performance.now();
+    const playing = window.__bench.playing(audio);
+    audio.src = src;
+    await audio.play();
+    const ms = (await playing) - start;
+    audio.pause();
+    audio.removeAttribute('src');
+    audio.load();
+    return ms;
+  },
+  async perCall(n, warmup, step) {
+    for (let i = 0; i < warmup; i++) await step();
+    const start = performance.now();
+    for (let i = 0; i < n; i++) await step();
+    return ((performance.now() - start) * 1000) / n;
+  },
+};`;
+
+export interface AppRig {
+  root: string;
+  backend: Backend;
+  host: RunningHost;
+  browser: Browser;
+  /** The app's window, opened with the test hooks (`window.__tavo`). */
+  page: Page;
+  close(): Promise<void>;
+}
+
+/** The reference backend, the host in this process, and the built app in the system browser. */
+export async function openApp(name: string, options: { headless?: boolean } = {}): Promise<AppRig> {
+  if (!existsSync(join(project, 'dist', 'app', 'index.html')))
+    throw new Error('build the app first: npm run build');
+  const root = mkdtempSync(join(tmpdir(), `tavo-bench-${name}-`));
+  const backend = await startBackend({ dataDir: join(root, 'backend'), port: 0, catalogue: 'tiny' });
+  const host = await startHost({ dataDir: join(root, 'host'), port: 0, settings: backendSettings(backend) });
+  const browser = await chromium.launch({
+    executablePath: browserPath(),
+    headless: options.headless ?? true,
+    args: ['--autoplay-policy=no-user-gesture-required'],
+  });
+  const page = await browser.newPage({ viewport: { width: 500, height: 800 } });
+  page.on('console', (m) => process.env.BENCH_DEBUG && console.log('page:', m.text()));
+  // tsx keeps function names with a helper that the page does not have.
+  await page.addInitScript('window.__name = (f) => f');
+  await page.addInitScript(pageBench);
+  await page.goto(`${host.url}&testHooks`);
+  await page.waitForFunction('"__tavo" in window', null, { timeout: 30_000 });
+  return {
+    root,
+    backend,
+    host,
+    browser,
+    page,
+    async close() {
+      await browser.close();
+      await host.close();
+      await backend.close();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,122 @@
+// Opt-in (npm run bench:memory, or BENCH_MEMORY=1 npm run bench): the renderer's memory over a
+// scripted listening loop (search, play, skip, lyrics, back), sampled every BENCH_SAMPLE_SECONDS.
+// BENCH_MINUTES sets the length (60 by default); BENCH_HEADED=1 opens a real window (under a
+// virtual display: xvfb-run -a npm run bench:memory) instead of the headless renderer.
+import { readdirSync, readFileSync } from 'node:fs';
+import { openApp } from './app-page';
+
+const minutes = Number(process.env.BENCH_MINUTES) || 60;
+const sampleSeconds = Number(process.env.BENCH_SAMPLE_SECONDS) || 60;
+const headed = process.env.BENCH_HEADED === '1';
+
+/** Processes below this one, with their command lines. */
+function descendants(root: number): Array<{ pid: number; cmd: string }> {
+  const parent = new Map<number, number>();
+  const cmd = new Map<number, string>();
+  for (const name of readdirSync('/proc')) {
+    const pid = Number(name);
+    if (!Number.isInteger(pid)) continue;
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      parent.set(pid, Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+      cmd.set(pid, readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' '));
+    } catch {}
+  }
+  const below = (pid: number): boolean => {
+    for (let p = parent.get(pid); p !== undefined && p > 1; p = parent.get(p)) if (p === root) return true;
+    return false;
+  };
+  return [...parent.keys()].filter(below).map((pid) => ({ pid, cmd: cmd.get(pid) ?? '' }));
+}
+
+/** Proportional set size, and its anonymous and shared-memory parts, in MiB. */
+function pss(pid: number): { pss: number; anon: number; shmem: number } {
+  const text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+  const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(text)?.[1] ?? 0) / 1024;
+  return { pss: field('Pss'), anon: field('Pss_Anon'), shmem: field('Pss_Shmem') };
+}
+
+function rendererMemory(): { pss: number; anon: number; shmem: number; gpu: number } {
+  let total = { pss: 0, anon: 0, shmem: 0, gpu: 0 };
+  for (const { pid, cmd } of descendants(process.pid)) {
+    try {
+      if (cmd.includes('--type=renderer') && !cmd.includes('--extension-process')) {
+        const m = pss(pid);
+        total = { ...total, pss: total.pss + m.pss, anon: total.anon + m.anon, shmem: total.shmem + m.shmem };
+      } else if (cmd.includes('--type=gpu-process')) total.gpu += pss(pid).pss;
+    } catch {}
+  }
+  return total;
+}
+
+const rig = await openApp('memory', { headless: !headed });
+const { page } = rig;
+const end = Date.now() + minutes * 60_000;
+const samples: Array<{ at: number; pss: number; anon: number; shmem: number; gpu: number; heap: number }> =
+  [];
+const started = Date.now();
+let nextSample = started;
+let rounds = 0;
+try {
+  // Words that find songs of the catalogue: the starts of the hot list's titles.
+  const words = (await page.evaluate(async () => {
+    const t = (window as unknown as { __tavo: import('../app/src/testing/page-hooks').PageTestHooks }).__tavo;
+    return (await t.SongUtil.getTopSongs(1)).filter((s) => s.name !== '').map((s) => s.name.slice(0, 2));
+  })) as string[];
+  if (words.length === 0) throw new Error('the catalogue has no hot list');
+  console.log(`renderer memory over ${minutes} min of listening, ${headed ? 'a real window' : 'headless'}`);
+  while (Date.now() < end) {
+    await page.getByRole('button', { name: '搜索', exact: true }).first().click();
+    const field = page.getByRole('textbox', { name: '搜索关键字' });
+    await field.fill(words[rounds % words.length]);
+    await field.press('Enter');
+    const rows = page.locator('[data-testid="song-row"]:visible');
+    await rows.first().waitFor({ timeout: 20_000 });
+    await rows.nth(rounds % Math.max(1, Math.min(3, await rows.count()))).click();
+    await page.getByTestId('player-title').waitFor({ timeout: 20_000 });
+    await page.waitForTimeout(4000);
+    await page.getByRole('button', { name: '下一首', exact: true }).click();
+    await page.waitForTimeout(4000);
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await page
+      .getByTestId('player-title')
+      .waitFor({ state: 'detached', timeout: 10_000 })
+      .catch(() => {});
+    rounds++;
+    if (Date.now() >= nextSample) {
+      nextSample += sampleSeconds * 1000;
+      const heap = (await page.evaluate(
+        () => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0,
+      )) as number;
+      const m = rendererMemory();
+      const sample = { at: (Date.now() - started) / 60_000, ...m, heap: heap / 1024 / 1024 };
+      samples.push(sample);
+      console.log(
+        `  ${sample.at.toFixed(1).padStart(5)} min  renderer PSS ${m.pss.toFixed(0)} MiB (anonymous ${m.anon.toFixed(0)}, shared ${m.shmem.toFixed(0)})  GPU process ${m.gpu.toFixed(0)} MiB  JS heap ${sample.heap.toFixed(1)} MiB  rounds ${rounds}`,
+      );
+    }
+  }
+  // The first samples are the warm-up (fonts, caches, the first screens); growth counts after them.
+  const settled = samples.slice(Math.min(2, samples.length - 1));
+  const first = settled[0];
+  const last = settled[settled.length - 1];
+  const peak = Math.max(...settled.map((s) => s.pss));
+  console.log(
+    `renderer memory from ${first.at.toFixed(1)} to ${last.at.toFixed(1)} min: ${first.pss.toFixed(0)} → ${last.pss.toFixed(0)} MiB ` +
+      `(${(((last.pss - first.pss) / first.pss) * 100).toFixed(1)} %, peak ${(((peak - first.pss) / first.pss) * 100).toFixed(1)} %)   goal flat ± 10 %`,
+  );
+  // Whether what grew is held or only kept while memory is plentiful: the browser is told memory
+  // is critically short (as the system would tell it), garbage is collected, and it is measured again.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('Memory.simulatePressureNotification', { level: 'critical' });
+  await page.waitForTimeout(5000);
+  const after = rendererMemory();
+  console.log(
+    `after a critical memory-pressure notice: renderer PSS ${last.pss.toFixed(0)} → ${after.pss.toFixed(0)} MiB ` +
+      `(anonymous ${last.anon.toFixed(0)} → ${after.anon.toFixed(0)}), ${(((after.pss - first.pss) / first.pss) * 100).toFixed(1)} % from ${first.at.toFixed(1)} min`,
+  );
+} finally {
+  await rig.close();
+}
