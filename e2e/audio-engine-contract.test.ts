@@ -63,7 +63,6 @@ for (const { name } of audioEngineContract) {
         const t = (window as unknown as { __tavo: Hooks }).__tavo;
         const loadTimeoutMs = 1_500;
         const engine = t.createWebAudioEngine({ loadTimeoutMs });
-        const el = engine.element;
         const url = (u: string) => ({ kind: 'url' as const, url: u });
         const c = t.audioEngineContract.find((x) => x.name === name);
         if (!c) throw new Error(`no contract case ${name}`);
@@ -76,7 +75,11 @@ for (const { name } of audioEngineContract) {
             hanging: url(hanging),
             loadTimeoutMs,
             wait: (ms) => new Promise((r) => setTimeout(r, ms)),
-            sounding: () => !el.paused && !el.ended && el.currentSrc !== '' && el.readyState >= 2,
+            // The current element: a switch to a prepared source changes which one it is.
+            sounding: () => {
+              const el = engine.element;
+              return !el.paused && !el.ended && el.currentSrc !== '' && el.readyState >= 2;
+            },
           });
         } finally {
           await engine.dispose();

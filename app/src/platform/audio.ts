@@ -30,15 +30,35 @@ export function sourceAddress(source: AudioSource): string {
   return '';
 }
 
-/** The audio player engine. It holds exactly one source at a time. */
+/** The engine moved on by itself from a song that ended to the source prepared to follow it. */
+export interface AudioAdvance {
+  /** The prepared source, now the current one. */
+  source: AudioSource;
+  /** Its duration (ms), as `prepareNext` gave it. */
+  durationMs: number | null;
+}
+
+/**
+ * The audio player engine. It plays one source at a time; a second one may be prepared beside it to
+ * follow with no gap.
+ */
 export interface AudioEngine {
   /**
-   * Loads `source` (stopping what played before) and resolves with its duration in milliseconds,
+   * Loads `source` (stopping what played before, and dropping a prepared source) and resolves with its duration in milliseconds,
    * or null when unknown or for the empty source. Rejects when the source cannot be loaded
    * (missing file, unreachable or empty address, undecodable data) or when another setSource
    * replaced it before it loaded.
    */
   setSource(source: AudioSource): Promise<number | null>;
+  /**
+   * Loads `source` beside the current one, silent, to follow it: when the current source reaches its
+   * end while playing, the engine switches to it by itself, with no gap, and tells `advances`. null
+   * drops what was prepared. Resolves with the prepared duration (ms) once it loaded, or null for
+   * none; rejects when it cannot be loaded (the current source plays on untouched, and at its end
+   * it completes as without one) or when a later prepareNext, setSource, stop or dispose dropped it.
+   * A prepared source that has not loaded when the current one ends is not switched to.
+   */
+  prepareNext(source: AudioSource | null): Promise<number | null>;
   /** Starts or resumes playback; resolves once playback has started, rejects when it cannot. */
   play(): Promise<void>;
   pause(): Promise<void>;
@@ -54,8 +74,10 @@ export interface AudioEngine {
   readonly state: PlaybackEvent;
   /** Emits the current snapshot on subscription and on every change. */
   readonly playbackEvents: Observable<PlaybackEvent>;
-  /** Emits every duration the engine learns (ms), or null when the source has none. */
+  /** Emits every duration the engine learns (ms) of the current source, or null when it has none. */
   readonly durations: Observable<number | null>;
+  /** Emits each switch to a prepared source, after the state already shows it playing. */
+  readonly advances: Observable<AudioAdvance>;
 }
 
 export interface AudioPort {

@@ -3,7 +3,7 @@
 // the engine the listener hears. Plain code without a test runner: it also runs inside the page.
 // A new capability (volume, a second element for gapless playback) adds its cases to the list
 // below, and what they need to the harness, which both runners then fill in.
-import type { AudioEngine, AudioSource, PlaybackEvent } from '../platform/audio';
+import type { AudioAdvance, AudioEngine, AudioSource, PlaybackEvent } from '../platform/audio';
 
 /** One engine and the sources the cases play; a new harness for every case. */
 export interface EngineHarness {
@@ -90,6 +90,33 @@ const failingSources: {
   { kind: 'an empty address', source: () => ({ kind: 'url', url: '' }), withinMs: () => 0 },
   { kind: 'data that is not audio', source: (h) => h.broken, withinMs: () => 10_000 },
   { kind: 'a server that never answers', source: (h) => h.hanging, withinMs: (h) => h.loadTimeoutMs + 2_000 },
+];
+
+/** Records the engine's switches to a prepared source until `stop` is called. */
+function recordAdvances(h: EngineHarness): { seen: AudioAdvance[]; stop(): void } {
+  const seen: AudioAdvance[] = [];
+  const sub = h.engine.advances.subscribe((a) => seen.push(a));
+  return { seen, stop: () => sub.unsubscribe() };
+}
+
+/** Plays `song` from just before its end, with whatever the case prepared. */
+async function playToEnd(h: EngineHarness, d: number): Promise<void> {
+  await h.engine.seek(d - 600);
+}
+
+/** A song that ends with nothing (loaded) prepared completes, silent, and nothing takes over. */
+async function completesAlone(h: EngineHarness, d: number, advances: AudioAdvance[], what: string) {
+  await playToEnd(h, d);
+  await until(h, () => h.engine.state.processingState === 'completed', 5_000, `${what}: the end of the song`);
+  await h.wait(300);
+  check(advances.length === 0, `${what}: the engine switched to a source at the end`);
+  check(h.engine.state.processingState === 'completed', `${what}: ${describeState(h.engine.state)}`);
+  check(!h.sounding(), `${what}: something sounds after the end`);
+}
+
+const droppedPrepared: { how: string; drop: (h: EngineHarness) => Promise<unknown> }[] = [
+  { how: 'cleared with null', drop: (h) => h.engine.prepareNext(null) },
+  { how: 'dropped by loading a new source', drop: (h) => h.engine.setSource(h.song) },
 ];
 
 export const audioEngineContract: EngineContractCase[] = [
@@ -217,4 +244,92 @@ export const audioEngineContract: EngineContractCase[] = [
       silent(h, 'after stop');
     },
   },
+  {
+    name: 'a prepared source follows the current one at its end by itself, and the switch is told',
+    async run(h) {
+      const d = await playing(h);
+      const advances = recordAdvances(h);
+      const told: (number | null)[] = [];
+      const sub = h.engine.durations.subscribe((x) => told.push(x));
+      try {
+        const next = await h.engine.prepareNext(h.other);
+        check(next !== null && next > 500, `the prepared duration is ${next}`);
+        check(h.sounding() && h.engine.state.position < d, 'preparing disturbed the current song');
+        check(told.length === 0, `preparing told the duration stream ${told.join(', ')}`);
+        await playToEnd(h, d);
+        await until(h, () => advances.seen.length > 0, 5_000, 'the switch to the prepared source');
+        const [advance] = advances.seen;
+        check(advance.source === h.other, 'the switch named another source than the prepared one');
+        check(advance.durationMs === next, `the switch gave ${advance.durationMs}, prepared ${next}`);
+        check(told.includes(next), 'the new duration did not come on the duration stream');
+        const s = h.engine.state;
+        check(s.playing && s.processingState !== 'completed', `after the switch: ${describeState(s)}`);
+        await until(
+          h,
+          () => h.sounding() && h.engine.state.position > 200,
+          3_000,
+          'the prepared source sounding',
+        );
+        check(h.engine.state.position < 1_500, `the prepared source started at ${h.engine.state.position}`);
+        await h.engine.pause();
+        check(!h.sounding(), 'pause after the switch left it sounding');
+      } finally {
+        sub.unsubscribe();
+        advances.stop();
+      }
+    },
+  },
+  ...failingSources.slice(0, 2).map(
+    ({ kind, source }): EngineContractCase => ({
+      name: `a prepared source with ${kind} rejects, the current song plays on and completes alone`,
+      async run(h) {
+        const d = await playing(h);
+        const advances = recordAdvances(h);
+        try {
+          await rejects(h.engine.prepareNext(source(h)), `prepareNext with ${kind}`);
+          await h.wait(300);
+          check(h.sounding() && h.engine.state.playing, `the current song: ${describeState(h.engine.state)}`);
+          await completesAlone(h, d, advances.seen, `after ${kind} was prepared`);
+        } finally {
+          advances.stop();
+        }
+      },
+    }),
+  ),
+  {
+    name: 'a prepared source replaced by another: the later one follows, the earlier never sounds',
+    async run(h) {
+      const d = await playing(h);
+      const advances = recordAdvances(h);
+      try {
+        const first = h.engine.prepareNext(h.other);
+        const second = h.engine.prepareNext(h.song);
+        await first.catch(() => null);
+        check((await second) !== null, 'the later prepared source gave no duration');
+        await playToEnd(h, d);
+        await until(h, () => advances.seen.length > 0, 5_000, 'the switch');
+        check(advances.seen[0].source === h.song, 'the engine switched to the replaced source');
+        check(advances.seen.length === 1, `${advances.seen.length} switches`);
+      } finally {
+        advances.stop();
+      }
+    },
+  },
+  ...droppedPrepared.map(
+    ({ how, drop }): EngineContractCase => ({
+      name: `a prepared source ${how} is not followed: the song completes alone`,
+      async run(h) {
+        const d = await playing(h);
+        const advances = recordAdvances(h);
+        try {
+          await h.engine.prepareNext(h.other);
+          await drop(h);
+          await h.engine.play();
+          await completesAlone(h, d, advances.seen, how);
+        } finally {
+          advances.stop();
+        }
+      },
+    }),
+  ),
 ];

@@ -1,5 +1,6 @@
 import { BehaviorSubject, type Observable, Subject } from 'rxjs';
 import {
+  type AudioAdvance,
   type AudioEngine,
   type AudioPort,
   type AudioSource,
@@ -56,6 +57,15 @@ export class FakeAudioEngine implements AudioEngine {
   private _runStart = 0;
   private _stopTimers: (() => void)[] = [];
   private _interrupt: (() => void) | null = null;
+  private readonly _advances = new Subject<AudioAdvance>();
+  /** The source prepared to follow; `media` once it loaded. */
+  private _prepared: {
+    token: number;
+    source: AudioSource;
+    media: FakeMedia | null;
+    drop: () => void;
+  } | null = null;
+  private _prepareToken = 0;
 
   constructor(private readonly _options: FakeAudioEngineOptions) {}
 
@@ -71,6 +81,15 @@ export class FakeAudioEngine implements AudioEngine {
     return this._durations.asObservable();
   }
 
+  get advances(): Observable<AudioAdvance> {
+    return this._advances.asObservable();
+  }
+
+  /** The source prepared to follow, loaded or not (null for none). */
+  get prepared(): AudioSource | null {
+    return this._prepared?.source ?? null;
+  }
+
   /** The address of the loaded source ("" for none or the empty one). */
   get address(): string {
     return this.source ? sourceAddress(this.source) : '';
@@ -81,6 +100,7 @@ export class FakeAudioEngine implements AudioEngine {
     this.calls.push(`setSource ${source.kind}:${sourceAddress(source)}`);
     const token = ++this._loadToken;
     this._interrupt?.();
+    this._dropPrepared();
     this._halt();
     this.source = source;
     this._media = null;
@@ -121,6 +141,37 @@ export class FakeAudioEngine implements AudioEngine {
     return media.durationMs;
   }
 
+  async prepareNext(source: AudioSource | null): Promise<number | null> {
+    this._alive();
+    this.calls.push(source ? `prepareNext ${source.kind}:${sourceAddress(source)}` : 'prepareNext none');
+    this._dropPrepared();
+    if (!source) return null;
+    const token = ++this._prepareToken;
+    let drop = () => {};
+    const dropped = new Promise<never>((_, reject) => {
+      drop = () => reject(new Error('Prepared source dropped'));
+    });
+    dropped.catch(() => undefined);
+    const entry = { token, source, media: null as FakeMedia | null, drop };
+    this._prepared = entry;
+    const media =
+      source.kind === 'empty' ? null : await Promise.race([this._options.resolve(source), dropped]);
+    const timeoutMs = this._options.loadTimeoutMs ?? 30_000;
+    const loadMs = media?.loadMs ?? 0;
+    if (loadMs > 0)
+      await Promise.race([
+        new Promise<void>((r) => this._options.clock.setTimeout(r, Math.min(loadMs, timeoutMs))),
+        dropped,
+      ]);
+    if (this._prepared !== entry) throw new Error('Prepared source dropped');
+    if (!media || loadMs > timeoutMs) {
+      this._prepared = null;
+      throw new Error(`Source error: cannot prepare ${sourceAddress(source)}`);
+    }
+    entry.media = media;
+    return media.durationMs;
+  }
+
   async play(): Promise<void> {
     this._alive();
     this.calls.push('play');
@@ -143,6 +194,7 @@ export class FakeAudioEngine implements AudioEngine {
     this.calls.push('stop');
     this._loadToken++;
     this._interrupt?.();
+    this._dropPrepared();
     this._halt();
     this._media = null;
     this._emit({ processingState: 'idle', playing: false, position: 0, bufferedPosition: 0 });
@@ -168,6 +220,7 @@ export class FakeAudioEngine implements AudioEngine {
     this._halt();
     this._loadToken++;
     this._interrupt?.();
+    this._dropPrepared();
     this.disposed = true;
     this._emit({ ...idle });
   }
@@ -232,12 +285,34 @@ export class FakeAudioEngine implements AudioEngine {
         clock.setTimeout(
           () => {
             this._halt();
-            this._emit({ position: d, processingState: 'completed' });
+            if (!this._advance()) this._emit({ position: d, processingState: 'completed' });
           },
           Math.max(0, d - this._runStart),
         ),
       );
     }
+  }
+
+  /** At the end of a playing source: the loaded prepared one takes over at once. */
+  private _advance(): boolean {
+    const next = this._prepared;
+    if (!next?.media || !this.state.playing) return false;
+    this._prepared = null;
+    this.calls.push(`advance ${sourceAddress(next.source)}`);
+    this.source = next.source;
+    this._media = next.media;
+    const durationMs = next.media.durationMs;
+    this._emit({ processingState: 'ready', position: 0, bufferedPosition: durationMs ?? 0 });
+    this._advances.next({ source: next.source, durationMs });
+    this._durations.next(durationMs);
+    this._run();
+    return true;
+  }
+
+  private _dropPrepared(): void {
+    const p = this._prepared;
+    this._prepared = null;
+    p?.drop();
   }
 
   private _livePosition(): number {

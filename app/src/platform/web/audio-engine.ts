@@ -1,5 +1,13 @@
 import { BehaviorSubject, type Observable, Subject } from 'rxjs';
-import type { AudioEngine, AudioPort, AudioSource, LoopMode, PlaybackEvent, ProcessingState } from '../audio';
+import type {
+  AudioAdvance,
+  AudioEngine,
+  AudioPort,
+  AudioSource,
+  LoopMode,
+  PlaybackEvent,
+  ProcessingState,
+} from '../audio';
 
 export interface WebAudioOptions {
   /** The address at which the page can fetch a local file (served with HTTP Range). */
@@ -37,12 +45,27 @@ interface PendingLoad {
   timer: ReturnType<typeof setTimeout>;
 }
 
+/** A source loading (or loaded) in the spare element, to follow the current one. */
+interface PreparedNext extends PendingLoad {
+  source: AudioSource;
+  loaded: boolean;
+  durationMs: number | null;
+}
+
+/** How long the element that ended keeps its data, so that the tail of its sound is not cut. */
+const endedUnloadDelayMs = 1_000;
+
 /**
- * The engine on one HTMLAudioElement. `playing` is the intent (play asked and not paused), as the
- * media service shows it: it stays true while buffering and at the end of a song.
+ * The engine on two HTMLAudioElements: the current one, and a spare one that loads the source
+ * prepared to follow and becomes the current one at the end. `playing` is the intent (play asked and
+ * not paused), as the media service shows it: it stays true while buffering and at the end of a song.
  */
 export class WebAudioEngine implements AudioEngine {
-  private readonly _el: HTMLAudioElement;
+  private _el: HTMLAudioElement;
+  private _spare: HTMLAudioElement;
+  private _prepared: PreparedNext | null = null;
+  private _prepareToken = 0;
+  private readonly _advances = new Subject<AudioAdvance>();
   private readonly _events: BehaviorSubject<PlaybackEvent>;
   private readonly _durations = new Subject<number | null>();
   private _token = 0;
@@ -58,13 +81,27 @@ export class WebAudioEngine implements AudioEngine {
   constructor(private readonly _options: WebAudioOptions) {
     this._el = new Audio();
     this._el.preload = 'auto';
+    this._spare = new Audio();
+    this._spare.preload = 'auto';
     this._events = new BehaviorSubject(this._snapshot());
-    this._listen();
+    this._listen(this._el);
+    this._listen(this._spare);
+    this._listenPrepared(this._el);
+    this._listenPrepared(this._spare);
   }
 
-  /** The element, for the page's own diagnostics and benchmarks. */
+  /** The current element, for the page's own diagnostics and benchmarks. */
   get element(): HTMLAudioElement {
     return this._el;
+  }
+
+  /** Both elements, the current one first. */
+  get elements(): readonly HTMLAudioElement[] {
+    return [this._el, this._spare];
+  }
+
+  get advances(): Observable<AudioAdvance> {
+    return this._advances.asObservable();
   }
 
   get state(): PlaybackEvent {
@@ -82,6 +119,7 @@ export class WebAudioEngine implements AudioEngine {
   setSource(source: AudioSource): Promise<number | null> {
     const token = ++this._token;
     this._failPending(new Error('Loading interrupted'));
+    this._dropPrepared();
     const el = this._el;
     // Whatever played before stops here, whether or not the new source then loads: a failed load
     // must never leave the old song sounding under the new title.
@@ -115,6 +153,25 @@ export class WebAudioEngine implements AudioEngine {
     });
   }
 
+  prepareNext(source: AudioSource | null): Promise<number | null> {
+    this._dropPrepared();
+    if (!source || source.kind === 'empty') return Promise.resolve(null);
+    const address = source.kind === 'file' ? this._options.fileUrl(source.path) : source.url;
+    if (address === '') return Promise.reject(new Error('Source error: empty address'));
+    const token = ++this._prepareToken;
+    return new Promise<number | null>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        if (this._prepared?.token !== token) return;
+        this._dropPrepared(
+          new Error(`Source error: not prepared within ${this._timeoutMs()} ms: ${address}`),
+        );
+      }, this._timeoutMs());
+      this._prepared = { token, source, resolve, reject, timer, loaded: false, durationMs: null };
+      this._spare.src = address;
+      this._spare.load();
+    });
+  }
+
   /** Without a loaded (or loading) source there is nothing to play, and the state says so. */
   async play(): Promise<void> {
     if (!this._hasSource) return;
@@ -140,6 +197,7 @@ export class WebAudioEngine implements AudioEngine {
   async stop(): Promise<void> {
     this._token++;
     this._failPending(new Error('Loading interrupted'));
+    this._dropPrepared();
     this._playing = false;
     this._unload();
     this._emit();
@@ -161,11 +219,13 @@ export class WebAudioEngine implements AudioEngine {
     for (const off of this._off) off();
     this._events.complete();
     this._durations.complete();
+    this._advances.complete();
   }
 
   async setLoopMode(mode: LoopMode): Promise<void> {
     this._loopMode = mode;
     this._el.loop = mode === 'one';
+    this._spare.loop = mode === 'one';
     this._emit();
   }
 
@@ -180,10 +240,50 @@ export class WebAudioEngine implements AudioEngine {
   /** Silences the element and drops its source; the engine holds nothing afterwards. */
   private _unload(): void {
     this._hasSource = false;
-    this._el.pause();
-    this._el.removeAttribute('src');
-    this._el.load();
+    emptyElement(this._el);
     this._processing = 'idle';
+  }
+
+  /** Drops the prepared source; one that had not loaded yet rejects with `e`. */
+  private _dropPrepared(e: Error = new Error('Prepared source dropped')): void {
+    const p = this._prepared;
+    if (!p) return;
+    this._prepared = null;
+    clearTimeout(p.timer);
+    if (!p.loaded) p.reject(e);
+    emptyElement(this._spare);
+  }
+
+  /**
+   * At the end of the current source: the spare element, loaded with the prepared one, plays at once
+   * and becomes the current element. Gives false when nothing loaded is prepared.
+   */
+  private _advance(): boolean {
+    const p = this._prepared;
+    if (!p?.loaded || !this._playing) return false;
+    this._prepared = null;
+    clearTimeout(p.timer);
+    const ended = this._el;
+    const el = this._spare;
+    this._el = el;
+    this._spare = ended;
+    this._token++;
+    this._hasSource = true;
+    this._processing = 'ready';
+    el.play().catch((e) => {
+      if (el !== this._el || (e instanceof DOMException && e.name === 'AbortError')) return;
+      this._playing = false;
+      this._emit();
+    });
+    const prepareToken = this._prepareToken;
+    setTimeout(() => {
+      // Unless a new source was prepared in it since.
+      if (this._spare === ended && this._prepareToken === prepareToken) emptyElement(ended);
+    }, endedUnloadDelayMs);
+    this._emit();
+    this._advances.next({ source: p.source, durationMs: p.durationMs });
+    this._durations.next(p.durationMs);
+    return true;
   }
 
   private _timeoutMs(): number {
@@ -246,53 +346,80 @@ export class WebAudioEngine implements AudioEngine {
     this._events.next(this._snapshot());
   }
 
-  private _on(type: string, fn: () => void): void {
-    this._el.addEventListener(type, fn);
-    this._off.push(() => this._el.removeEventListener(type, fn));
+  /** Listens on `target`; `fn` runs only while that is the current element. */
+  private _on(target: HTMLAudioElement, type: string, fn: () => void): void {
+    const listener = () => {
+      if (target === this._el) fn();
+    };
+    target.addEventListener(type, listener);
+    this._off.push(() => target.removeEventListener(type, listener));
   }
 
-  private _listen(): void {
-    const el = this._el;
-    this._on('loadedmetadata', () => {
+  /** The events of an element while it is the spare one, loading the prepared source. */
+  private _listenPrepared(target: HTMLAudioElement): void {
+    const on = (type: string, fn: (p: PreparedNext) => void) => {
+      const listener = () => {
+        const p = this._prepared;
+        if (target === this._spare && p) fn(p);
+      };
+      target.addEventListener(type, listener);
+      this._off.push(() => target.removeEventListener(type, listener));
+    };
+    on('canplay', (p) => {
+      if (p.loaded) return;
+      p.loaded = true;
+      clearTimeout(p.timer);
+      p.durationMs = Number.isFinite(target.duration) ? ms(target.duration) : null;
+      p.resolve(p.durationMs);
+    });
+    on('error', () => {
+      this._dropPrepared(
+        new Error(`Source error: ${mediaErrorText(target)}: ${target.currentSrc || target.src}`),
+      );
+    });
+  }
+
+  private _listen(el: HTMLAudioElement): void {
+    this._on(el, 'loadedmetadata', () => {
       if (this._hasSource) this._durations.next(Number.isFinite(el.duration) ? ms(el.duration) : null);
     });
-    this._on('durationchange', () => {
+    this._on(el, 'durationchange', () => {
       if (this._hasSource && this._processing !== 'loading' && Number.isFinite(el.duration))
         this._durations.next(ms(el.duration));
     });
-    this._on('canplay', () => {
+    this._on(el, 'canplay', () => {
       if (!this._hasSource) return;
       if (this._processing === 'loading' || this._processing === 'buffering') this._processing = 'ready';
       this._emit();
       this._resolvePending();
     });
-    this._on('waiting', () => {
+    this._on(el, 'waiting', () => {
       if (this._hasSource && this._processing === 'ready') {
         this._processing = 'buffering';
         this._watchStall();
       }
       this._emit();
     });
-    this._on('playing', () => {
+    this._on(el, 'playing', () => {
       if (this._hasSource) this._processing = 'ready';
       this._emit();
     });
-    this._on('pause', () => {
+    this._on(el, 'pause', () => {
       // The event comes a task after the pause: a play asked in between (a quick second press) has
       // un-paused the element, and that intent stands. So does the intent at the end of a song.
       if (el.paused && !el.ended) this._playing = false;
       this._emit();
     });
-    this._on('ended', () => {
-      if (!this._hasSource) return;
+    this._on(el, 'ended', () => {
+      if (!this._hasSource || this._advance()) return;
       this._processing = 'completed';
       this._emit();
     });
-    this._on('timeupdate', () => this._emit());
-    this._on('progress', () => this._emit());
-    this._on('seeked', () => this._emit());
-    this._on('ratechange', () => this._emit());
-    this._on('error', () => {
+    this._on(el, 'timeupdate', () => this._emit());
+    this._on(el, 'progress', () => this._emit());
+    this._on(el, 'seeked', () => this._emit());
+    this._on(el, 'ratechange', () => this._emit());
+    this._on(el, 'error', () => {
       if (!this._hasSource) return;
       const error = new Error(`Source error: ${mediaErrorText(el)}: ${el.currentSrc || el.src}`);
       // A source that breaks while it plays (a dropped network, a deleted file) ends as idle.
@@ -303,6 +430,13 @@ export class WebAudioEngine implements AudioEngine {
       this._failPending(error);
     });
   }
+}
+
+/** Silences an element and drops its source. */
+function emptyElement(el: HTMLAudioElement): void {
+  el.pause();
+  el.removeAttribute('src');
+  el.load();
 }
 
 /** The audio port of the page; it keeps the engines it made for the page's own diagnostics. */
