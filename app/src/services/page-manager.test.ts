@@ -22,6 +22,8 @@ let env: PlaybackEnv;
 let clock: FakeClock;
 /** Durations by song id; 3 s when not given, null for a source that reports none. */
 let durations: Map<string, number | null>;
+/** Song ids whose next load fails once. */
+let failOnce: Set<string>;
 let root: string;
 let closePlatform: () => Promise<void>;
 let logs: ReturnType<typeof captureLog>;
@@ -30,8 +32,10 @@ beforeEach(async () => {
   root = mkdtempSync(join(tmpdir(), 'tavo-bridge-'));
   clock = new FakeClock(Date.now());
   durations = new Map();
+  failOnce = new Set();
   const devices = fakeDevices(clock, (source) => {
     const id = itemOf(source)?.id ?? '';
+    if (failOnce.delete(id)) return null;
     const durationMs = durations.has(id) ? (durations.get(id) ?? null) : 3000;
     if (source.kind === 'file') return existsSync(source.path) ? { durationMs } : null;
     return source.kind === 'url' && source.url.startsWith('http') ? { durationMs } : null;
@@ -61,6 +65,9 @@ afterEach(async () => {
 
 const pm = () => env.pageManager;
 const engine = () => env.audio.engine;
+/** Songs the engine started: loaded, or switched to at the end of the one before. */
+const starts = () =>
+  engine().calls.filter((c) => c.startsWith('setSource') || c.startsWith('advance')).length;
 const preCaches = () => logs.texts().filter((t) => t.startsWith('缓存下一首歌曲 ')).length;
 async function started(index: number): Promise<void> {
   await until(
@@ -133,7 +140,7 @@ describe('the end of a song', () => {
     await pm().setPlaylist(songs.slice(0, length), 0);
     await started(0);
     expect([pm().isFirstSongNotifier.value, pm().isLastSongNotifier.value]).toEqual([true, length === 1]);
-    const loads = () => engine().calls.filter((c) => c.startsWith('setSource')).length;
+    const loads = starts;
     const before = loads();
     await clock.advance(3_100);
     await until(() => loads() > before && engine().state.playing, 'the song to start again');
@@ -151,7 +158,7 @@ describe('a play mode chosen late', () => {
     expect(env.playControl.nextIndex).toBe(1);
     pm().repeat();
     pm().repeat(); // repeat one song
-    const loads = () => engine().calls.filter((c) => c.startsWith('setSource')).length;
+    const loads = starts;
     const before = loads();
     await clock.advance(29_100);
     await until(() => loads() > before && engine().state.playing, 'the next start');
@@ -221,5 +228,150 @@ describe('state for the screens', () => {
     await until(() => !engine().state.playing, 'pause');
     env.session.press({ action: 'previous' });
     await started(0);
+  });
+});
+
+describe('gapless: the next song prepared beside the current one', () => {
+  const prepared = () => {
+    const p = engine().prepared;
+    return p ? itemOf(p)?.id : undefined;
+  };
+  const count = (prefix: string) => engine().calls.filter((c) => c.startsWith(prefix)).length;
+  /** Lets the song play on in small steps until the song `id` is prepared, loaded, to follow. */
+  async function preparedReady(id: string): Promise<void> {
+    for (let waited = 0; waited < 1_000; waited += 50) {
+      await settle();
+      if (prepared() === id && env.handler.advancesByItself) return;
+      await clock.advance(50);
+    }
+    throw new Error(`${id} was not prepared; ${prepared()} is`);
+  }
+  async function eventually(cond: () => Promise<boolean>, what: string): Promise<void> {
+    for (let i = 0; i < 300; i++) {
+      if (await cond()) return;
+      await settle();
+    }
+    throw new Error(`timed out waiting for ${what}`);
+  }
+
+  it('follows at the end without a new load, and the handler moves its records on', async () => {
+    const [a, b, c] = songs;
+    durations.set(b.id, 4_000);
+    await pm().setPlaylist([a, b, c], 0);
+    await started(0);
+    await preparedReady(b.id);
+    const loads = count('setSource');
+    await clock.advance(3_000);
+    await started(1);
+    expect(count('setSource')).toBe(loads);
+    expect(count('advance')).toBe(1);
+    expect(env.handler.mediaItem.value?.id).toBe(b.id);
+    expect(env.handler.queue.value[1].duration).toBe(4_000);
+    expect(pm().currentSongNotifier.value).toEqual(b.toJson());
+    expect(pm().progressNotifier.value.total).toBe(4_000);
+    expect([pm().isFirstSongNotifier.value, pm().isLastSongNotifier.value]).toEqual([false, false]);
+    expect(env.session.metadata?.title).toBe(b.name);
+    // Played, so counted in the history and kept in the cache, as a loaded song is.
+    await eventually(
+      async () => (await SongUtil.getHistoryList(1)).some((s) => s.id === b.id),
+      'b in the history',
+    );
+    await eventually(() => APICache.isCached(b.id), 'b cached');
+    // The song after it is prepared next, and "previous" goes back to the song that ended.
+    await preparedReady(c.id);
+    await pm().previous();
+    await started(0);
+  });
+
+  it.each([
+    ['repeat one prepares the same song again', 2, 3, 0],
+    ['the last song is followed by the first', 0, 2, 0],
+  ])('%s', async (_case, presses, length, expected) => {
+    for (let i = 0; i < presses; i++) pm().repeat();
+    const start = presses === 0 ? length - 1 : 0;
+    await pm().setPlaylist(songs.slice(0, length), start);
+    await started(start);
+    await preparedReady(songs[expected].id);
+    const loads = count('setSource');
+    await clock.advance(3_000);
+    await started(expected);
+    expect(count('setSource')).toBe(loads);
+    expect(engine().state.position).toBeLessThan(1_000);
+  });
+
+  it('prepares in shuffle the song the play order chose, and that one plays', async () => {
+    pm().repeat(); // shuffle
+    await pm().setPlaylist(songs.slice(0, 5), 0);
+    await started(0);
+    await clock.advance(300);
+    const n = env.playControl.nextIndex;
+    expect(n).not.toBe(-1);
+    await preparedReady(songs[n].id);
+    await clock.advance(3_000);
+    await started(n);
+    expect(count('advance')).toBe(1);
+  });
+
+  it.each([
+    [
+      'a change of the play mode prepares the song of the new mode',
+      async () => {
+        pm().repeat();
+        pm().repeat(); // repeat one
+      },
+      0,
+    ],
+    ['a removed next song is replaced by the one after it', () => env.handler.removeQueueItemAt(1), 1],
+  ])('%s', async (_case, change, expectedIndex) => {
+    await pm().setPlaylist(songs.slice(0, 3), 0);
+    await started(0);
+    await preparedReady(songs[1].id);
+    await change();
+    const expected = env.handler.queue.value[expectedIndex];
+    await preparedReady(expected.id);
+    await clock.advance(3_000);
+    await until(
+      () => env.handler.mediaItem.value?.id === expected.id && engine().state.playing,
+      'the new next',
+    );
+    expect(env.handler.getCurrendIndex()).toBe(expectedIndex);
+  });
+
+  it('a new queue drops what was prepared for the old one', async () => {
+    await pm().setPlaylist(songs.slice(0, 2), 0);
+    await started(0);
+    await preparedReady(songs[1].id);
+    await pm().setPlaylist(songs.slice(2, 4), 0);
+    await started(0);
+    expect(prepared()).not.toBe(songs[1].id);
+    await preparedReady(songs[3].id);
+  });
+
+  it('a next song that will not prepare leaves the current one playing; at its end it loads as usual', async () => {
+    const [a, b] = songs;
+    failOnce.add(b.id);
+    await pm().setPlaylist([a, b], 0);
+    await started(0);
+    await clock.advance(300);
+    await until(() => count('prepareNext') > 0 && !failOnce.has(b.id), 'the preparation of the next song');
+    await clock.advance(200);
+    expect(engine().state.playing).toBe(true);
+    expect(env.handler.advancesByItself).toBe(false);
+    const loads = count('setSource');
+    await clock.advance(2_500);
+    await started(1);
+    expect(count('setSource')).toBe(loads + 1);
+    expect(count('advance')).toBe(0);
+    expect(env.errors).toEqual([]);
+  });
+
+  it('with preparing turned off, every song is loaded at the end of the one before', async () => {
+    env.handler.preparesNext = false;
+    await pm().setPlaylist(songs.slice(0, 2), 0);
+    await started(0);
+    await clock.advance(3_000);
+    await started(1);
+    expect(count('prepareNext url')).toBe(0);
+    expect(count('advance')).toBe(0);
   });
 });

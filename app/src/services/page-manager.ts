@@ -109,6 +109,7 @@ export class PageManager {
     pc.setRepeatOne(state === RepeatState.repeatSong);
     // A next song chosen ahead under the old mode is chosen again, under this one, on the next report.
     pc.setNextIndex(-1);
+    this._audioHandler.reprepareNext();
   }
 
   /** Downloads the song at queue `index` into the cache. */
@@ -185,7 +186,9 @@ export class PageManager {
       const n = pc.generateNextIndex(cur, this._audioHandler.queue.value.length);
       this.cacheNext(n).catch((e) => log.e('cacheNext error ', errorText(e)));
     }
-    if (remaining <= endOfSongMs && total > 0 && (cur === pi || pi === -1)) {
+    // A prepared next song follows from the engine itself, with no gap; a skip now would cut it.
+    const advances = this._audioHandler.advancesByItself;
+    if (remaining <= endOfSongMs && total > 0 && (cur === pi || pi === -1) && !advances) {
       log.d('播放完成，播放下一首');
       this.next().catch((e) => log.e('next error ', errorText(e)));
     }

@@ -2,7 +2,13 @@ import { Mutex } from 'async-mutex';
 import { errorText, log } from '../base/log';
 import { Song } from '../model/song';
 import { platform } from '../platform';
-import { type AudioEngine, type AudioSource, type LoopMode, sourceAddress } from '../platform/audio';
+import {
+  type AudioAdvance,
+  type AudioEngine,
+  type AudioSource,
+  type LoopMode,
+  sourceAddress,
+} from '../platform/audio';
 import type { Settings } from '../platform/settings';
 import { APICache } from '../utils/api-cache';
 import { SongUtil } from '../utils/song-util';
@@ -18,6 +24,7 @@ import {
   copyPlaybackState,
   type PlaybackStateChange,
 } from './media/playback-state';
+import { type NextEntry, NextPreparer } from './next-preparer';
 import { PlayControl } from './play-control';
 
 const repeatModes: Record<LoopMode, AudioServiceRepeatMode> = { off: 'none', one: 'one', all: 'all' };
@@ -109,6 +116,9 @@ export class QevAudioHandler extends BaseAudioHandler {
   private _bufferingSince: number | null = null;
   private _stallCheck: (() => void) | null = null;
   private _disposed = false;
+  private readonly _nextPreparer: NextPreparer;
+  /** Whether the song to follow is prepared beside the current one, so that it follows with no gap. */
+  preparesNext = true;
 
   /** `ticker` paces the handler's own timed checks (tests pass a fake clock's). */
   constructor(private readonly _ticker: Ticker = intervalTicker) {
@@ -116,9 +126,25 @@ export class QevAudioHandler extends BaseAudioHandler {
     this._player = platform().audio.createEngine();
     this._errorManager = locator.get(ErrorManager);
     this._playControl = locator.get(PlayControl);
+    this._nextPreparer = new NextPreparer(this._player, (item) => this._createAudioSource(item));
     void this._loadEmptyPlaylist();
     this._listenForPlaybackEvents();
     this._listenForDurationChanges();
+    this._listenForAdvances();
+  }
+
+  /** Whether the engine will move on to the next song by itself at the end of this one. */
+  get advancesByItself(): boolean {
+    const s = this._player.state;
+    return this._nextPreparer.ready && s.playing && s.processingState !== 'completed';
+  }
+
+  /**
+   * Prepares the song that is to follow again, or drops the prepared one: after any change of the
+   * queue, the play order or the mode.
+   */
+  reprepareNext(): void {
+    this._nextPreparer.update(this._nextToPrepare());
   }
 
   /** The current queue index (0 when none is set), kept inside a queue that was shortened under it. */
@@ -150,6 +176,7 @@ export class QevAudioHandler extends BaseAudioHandler {
   }
 
   override async stop(): Promise<void> {
+    this._nextPreparer.forget();
     await this._engine('stop', (p) => p.stop());
     await super.stop();
   }
@@ -227,6 +254,7 @@ export class QevAudioHandler extends BaseAudioHandler {
   override async addQueueItems(items: readonly MediaItem[]): Promise<void> {
     this.queue.next([...items]);
     log.d('setPlaylist res length : ', this.queue.value.length);
+    this.reprepareNext();
   }
 
   override async addQueueItem(item: MediaItem): Promise<void> {
@@ -236,6 +264,7 @@ export class QevAudioHandler extends BaseAudioHandler {
       log.e('addQueueItem source error ', errorText(e));
     }
     this.queue.next([...this.queue.value, item]);
+    this.reprepareNext();
   }
 
   override async removeQueueItemAt(index: number): Promise<void> {
@@ -243,6 +272,7 @@ export class QevAudioHandler extends BaseAudioHandler {
     if (index < 0 || index >= queue.length) return;
     queue.splice(index, 1);
     this.queue.next(queue);
+    this.reprepareNext();
   }
 
   override async customAction(name: string): Promise<void> {
@@ -335,6 +365,18 @@ export class QevAudioHandler extends BaseAudioHandler {
       if (!stale()) this._loadingId = null;
     }
     if (stale()) return;
+    this._started(cur, item, song, found.source, duration, generation);
+  }
+
+  /** A song has started (loaded, or switched to by the engine): the play order and the records. */
+  private _started(
+    cur: number,
+    item: MediaItem,
+    song: Song,
+    source: AudioSource,
+    duration: number | null,
+    generation: number,
+  ): void {
     this._passedOver.clear();
     this._playControl.setNextIndex(-1);
     this._playControl.playingIndex = cur;
@@ -344,12 +386,12 @@ export class QevAudioHandler extends BaseAudioHandler {
     background('save song', SongUtil.save(song));
     background('save history', SongUtil.saveHistory(song));
     // A downloaded file is not copied into the cache; a cached one is there already.
-    if (found.source.kind === 'url') {
+    if (source.kind === 'url') {
       const streaming = { id: item.id, generation, cached: false };
       this._streaming = streaming;
       background(
         'save cache',
-        APICache.saveCache(song, sourceAddress(found.source)).then((cached) => {
+        APICache.saveCache(song, sourceAddress(source)).then((cached) => {
           streaming.cached = cached;
           if (cached) this._switchToCacheIfStalled();
         }),
@@ -357,8 +399,51 @@ export class QevAudioHandler extends BaseAudioHandler {
     }
   }
 
+  /**
+   * The engine moved on by itself to the prepared song at the end of the one before: what a skip to
+   * next and the start of that song would have done, without loading it again.
+   */
+  private async _advanced({ source, durationMs }: AudioAdvance): Promise<void> {
+    const entry = this._nextPreparer.take(source.tag as MediaItem | undefined);
+    if (!entry || this._disposed) return;
+    const pc = this._playControl;
+    const cur = this.getCurrendIndex();
+    if (pc.stack.last() !== cur) pc.stack.push(cur);
+    // The queue may have changed under the prepared entry; the song stays the one that plays.
+    const queue = this.queue.value;
+    const index =
+      queue[entry.index]?.id === entry.item.id ? entry.index : queue.findIndex((q) => q.id === entry.item.id);
+    log.d('playing the prepared next : ', index);
+    const generation = ++this._generation;
+    this._sourceItemId = entry.item.id;
+    this._loadingId = null;
+    this._streaming = null;
+    this.mediaItem.next(entry.item);
+    if (index < 0) return;
+    await this.setCurrentIndex(index);
+    if (generation !== this._generation) return;
+    const item = this._setItemDuration(index, durationMs);
+    this._started(index, item, Song.fromJson(item.extras?.song), source, null, generation);
+  }
+
+  /** The follower of a started song is the pending next index; nothing while a song loads. */
+  private _nextToPrepare(): NextEntry | null {
+    if (!this.preparesNext || this._disposed || this._loadingId !== null) return null;
+    const pc = this._playControl;
+    const queue = this.queue.value;
+    const cur = this.getCurrendIndex();
+    const n = pc.nextIndex;
+    if (n < 0 || n >= queue.length || pc.playingIndex !== cur || queue[cur]?.id !== this._sourceItemId)
+      return null;
+    const item = queue[n];
+    // An unreadable song is reported and passed over by the normal path.
+    if (Song.fromJson(item.extras?.song).id === '') return null;
+    return { index: n, item };
+  }
+
   /** Sets a source on the engine, remembering which item the engine now holds. */
   private _load(source: AudioSource): Promise<number | null> {
+    this._nextPreparer.forget();
     this._sourceItemId = (source.tag as MediaItem | undefined)?.id ?? null;
     return this._player.setSource(source);
   }
@@ -548,6 +633,13 @@ export class QevAudioHandler extends BaseAudioHandler {
         bufferedPosition: ev.bufferedPosition,
         speed: ev.speed,
       });
+      this.reprepareNext();
+    });
+  }
+
+  private _listenForAdvances(): void {
+    this._player.advances.subscribe((advance) => {
+      this._advanced(advance).catch((e) => log.e('advance error ', errorText(e)));
     });
   }
 
@@ -559,12 +651,20 @@ export class QevAudioHandler extends BaseAudioHandler {
       const old = queue[i];
       // A late duration of the song before (next pressed while it loaded) is not this item's.
       if (old.id !== this._sourceItemId) return;
-      const item: MediaItem = { ...old, duration: duration ?? old.duration };
-      const next = [...queue];
-      next[i] = item;
-      this.queue.next(next);
-      this.mediaItem.next(item);
+      this._setItemDuration(i, duration);
     });
+  }
+
+  /** Publishes queue item `i` with `duration` (null keeps the old one) as the current item too. */
+  private _setItemDuration(i: number, duration: number | null): MediaItem {
+    const queue = this.queue.value;
+    const old = queue[i];
+    const item: MediaItem = { ...old, duration: duration ?? old.duration };
+    const next = [...queue];
+    next[i] = item;
+    this.queue.next(next);
+    this.mediaItem.next(item);
+    return item;
   }
 
   private _publish(change: PlaybackStateChange): void {

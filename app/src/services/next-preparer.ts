@@ -1,0 +1,73 @@
+import { errorText, log } from '../base/log';
+import type { AudioEngine, AudioSource } from '../platform/audio';
+import type { MediaItem } from './media/media-item';
+
+/** The queue entry that is to follow the current song. */
+export interface NextEntry {
+  index: number;
+  item: MediaItem;
+}
+
+/**
+ * Keeps the engine's prepared source in step with the queue entry that is to follow, so that the
+ * engine can move on at the end of a song with no gap. It only prepares: what follows is the
+ * handler's choice, and a source that would not prepare is left to the handler's normal path at the
+ * end of the song (nothing is retried for the same entry).
+ */
+export class NextPreparer {
+  private _entry: (NextEntry & { ready: boolean }) | null = null;
+  private _token = 0;
+
+  constructor(
+    private readonly _engine: AudioEngine,
+    private readonly _sourceOf: (item: MediaItem) => Promise<AudioSource>,
+  ) {}
+
+  /** Whether the engine holds the entry to follow, loaded: it will then move on by itself. */
+  get ready(): boolean {
+    return this._entry?.ready === true;
+  }
+
+  /** Prepares `next` (null: nothing follows) unless it is what is prepared already. */
+  update(next: NextEntry | null): void {
+    const entry = this._entry;
+    if (next && entry && entry.index === next.index && entry.item.id === next.item.id) return;
+    if (!next) {
+      if (entry) this._drop();
+      return;
+    }
+    const token = ++this._token;
+    const mine = { ...next, ready: false };
+    this._entry = mine;
+    void (async () => {
+      const source = await this._sourceOf(next.item);
+      if (token !== this._token) return;
+      log.d('prepare next : ', next.item.title);
+      await this._engine.prepareNext(source);
+      if (token === this._token) mine.ready = true;
+    })().catch((e) => {
+      // The song that plays is not touched; at its end the handler plays this entry the usual way.
+      if (token === this._token) log.d('prepare next error ', errorText(e));
+    });
+  }
+
+  /** The engine switched to the prepared source: the entry it belongs to, now no longer prepared. */
+  take(item: MediaItem | undefined): NextEntry | null {
+    const entry = this._entry;
+    this._entry = null;
+    this._token++;
+    if (!entry || !item || entry.item.id !== item.id) return null;
+    return { index: entry.index, item: entry.item };
+  }
+
+  /** The engine dropped what was prepared (a new source was set): forget it too. */
+  forget(): void {
+    this._entry = null;
+    this._token++;
+  }
+
+  private _drop(): void {
+    this.forget();
+    this._engine.prepareNext(null).catch((e) => log.e('prepare next error ', errorText(e)));
+  }
+}
