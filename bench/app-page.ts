@@ -53,12 +53,30 @@ export interface AppRig {
 }
 
 /** The reference backend, the host in this process, and the built app in the system browser. */
-export async function openApp(name: string, options: { headless?: boolean } = {}): Promise<AppRig> {
+export async function openApp(
+  name: string,
+  options: {
+    headless?: boolean /** A music folder for the backend instead of its tiny catalogue. */;
+    library?: string;
+  } = {},
+): Promise<AppRig> {
   if (!existsSync(join(project, 'dist', 'app', 'index.html')))
     throw new Error('build the app first: npm run build');
   const root = mkdtempSync(join(tmpdir(), `tavo-bench-${name}-`));
-  const backend = await startBackend({ dataDir: join(root, 'backend'), port: 0, catalogue: 'tiny' });
-  const host = await startHost({ dataDir: join(root, 'host'), port: 0, settings: backendSettings(backend) });
+  const backend = await startBackend({
+    dataDir: join(root, 'backend'),
+    port: 0,
+    ...(options.library ? { library: options.library } : { catalogue: 'tiny' as const }),
+  });
+  const host = await startHost({
+    dataDir: join(root, 'host'),
+    port: 0,
+    settings: {
+      ...backendSettings(backend),
+      // The page's developer log, printed with BENCH_DEBUG.
+      ...(process.env.BENCH_DEBUG ? { logLevel: 'debug' } : {}),
+    },
+  });
   const browser = await chromium.launch({
     executablePath: browserPath(),
     headless: options.headless ?? true,

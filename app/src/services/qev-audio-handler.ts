@@ -254,7 +254,8 @@ export class QevAudioHandler extends BaseAudioHandler {
   override async addQueueItems(items: readonly MediaItem[]): Promise<void> {
     this.queue.next([...items]);
     log.d('setPlaylist res length : ', this.queue.value.length);
-    this.reprepareNext();
+    // A next index chosen in the old queue means nothing in the new one.
+    this._nextPreparer.update(null);
   }
 
   override async addQueueItem(item: MediaItem): Promise<void> {
@@ -379,7 +380,10 @@ export class QevAudioHandler extends BaseAudioHandler {
   ): void {
     this._passedOver.clear();
     this._playControl.setNextIndex(-1);
-    this._playControl.playingIndex = cur;
+    // A new queue asked for this same song while it loaded, at another position: the song that
+    // started is the one at the current index, or the end of it would never move on.
+    const at = this.getCurrendIndex();
+    this._playControl.playingIndex = this.queue.value[at]?.id === item.id ? at : cur;
     if (duration !== null) this.mediaItem.next({ ...item, duration });
     const background = (what: string, p: Promise<unknown>) =>
       p.catch((e) => log.e(what, ' error ', errorText(e)));
