@@ -24,6 +24,8 @@ let clock: FakeClock;
 let durations: Map<string, number | null>;
 /** Song ids whose next load fails once. */
 let failOnce: Set<string>;
+/** Song ids whose loads take a second. */
+let slow: Set<string>;
 let root: string;
 let closePlatform: () => Promise<void>;
 let logs: ReturnType<typeof captureLog>;
@@ -33,12 +35,14 @@ beforeEach(async () => {
   clock = new FakeClock(Date.now());
   durations = new Map();
   failOnce = new Set();
+  slow = new Set();
   const devices = fakeDevices(clock, (source) => {
     const id = itemOf(source)?.id ?? '';
     if (failOnce.delete(id)) return null;
     const durationMs = durations.has(id) ? (durations.get(id) ?? null) : 3000;
-    if (source.kind === 'file') return existsSync(source.path) ? { durationMs } : null;
-    return source.kind === 'url' && source.url.startsWith('http') ? { durationMs } : null;
+    const loadMs = slow.has(id) ? 1_000 : 0;
+    if (source.kind === 'file') return existsSync(source.path) ? { durationMs, loadMs } : null;
+    return source.kind === 'url' && source.url.startsWith('http') ? { durationMs, loadMs } : null;
   });
   const composed = createNodePlatform({
     root,
@@ -146,6 +150,27 @@ describe('the end of a song', () => {
     await until(() => loads() > before && engine().state.playing, 'the song to start again');
     expect(env.handler.getCurrendIndex()).toBe(0);
     expect(engine().state.position).toBeLessThan(1_000);
+  });
+});
+
+describe('a new queue that asks for the song being loaded', () => {
+  it('moves on at the end of that song, at its new position', async () => {
+    const [a, b, c] = songs;
+    slow.add(b.id);
+    await pm().setPlaylist([a, b], 0);
+    await started(0);
+    await pm().next();
+    await until(() => {
+      const source = engine().source;
+      return source !== null && itemOf(source)?.id === b.id && engine().state.processingState === 'loading';
+    }, 'b loading');
+    // b is still loading when a new queue starts with it: it goes on loading, now as song 0.
+    await pm().setPlaylist([b, c], 0);
+    await clock.advance(1_000);
+    await started(0);
+    await clock.advance(3_000);
+    await started(1);
+    expect(env.handler.mediaItem.value?.id).toBe(c.id);
   });
 });
 
