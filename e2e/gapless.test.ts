@@ -1,0 +1,137 @@
+// Songs that follow each other from the element prepared beside the playing one, in the real
+// browser through the app: the switch needs no new load, and everything the listener sees and keeps
+// moves on with it.
+import type { Page } from '@playwright/test';
+import type { WebAudioPort } from '../app/src/platform/web/audio-engine';
+import type { MediaItem } from '../app/src/services/media/media-item';
+import type { PageTestHooks } from '../app/src/testing/page-hooks';
+import { expect, startApp, test, tinyBackendForFile } from './support/app';
+import { openWithHooks } from './support/songs';
+
+type Win = { __tavo: PageTestHooks; __followed: string[] };
+
+const backend = tinyBackendForFile();
+let page: Page;
+let close: () => Promise<void>;
+let titles: string[];
+
+test.describe.configure({ mode: 'serial' });
+
+test.beforeAll(async ({ browser }) => {
+  page = await browser.newPage();
+  const app = await startApp(page, { backendUrl: backend.url });
+  close = async () => {
+    await page.close();
+    await app.close();
+  };
+  await openWithHooks(page, app);
+  // Every switch of the engine to a prepared song, by song id.
+  titles = await page.evaluate(async () => {
+    const w = window as unknown as Win;
+    const t = w.__tavo;
+    const engines = (t.platform().audio as WebAudioPort).engines;
+    w.__followed = [];
+    engines[engines.length - 1].advances.subscribe((a) => {
+      w.__followed.push((a.source.tag as MediaItem).id);
+    });
+    return (await t.SongUtil.getTopSongs(1)).slice(0, 3).map((s) => s.name);
+  });
+});
+
+test.afterAll(async () => {
+  await close?.();
+});
+
+interface Now {
+  index: number;
+  title: string;
+  session: string;
+  followed: string[];
+  ready: boolean;
+}
+
+function now(): Promise<Now> {
+  return page.evaluate(() => {
+    const w = window as unknown as Win;
+    const t = w.__tavo;
+    const handler = t.locator.get(t.QevAudioHandler);
+    const pm = t.locator.get(t.PageManager);
+    return {
+      index: handler.getCurrendIndex(),
+      title: String(pm.currentSongNotifier.value.name ?? ''),
+      session: navigator.mediaSession.metadata?.title ?? '',
+      followed: [...w.__followed],
+      ready: handler.advancesByItself,
+    };
+  });
+}
+
+/** Starts a queue of the first `count` songs of the hot list (repeat mode left as it is). */
+function playQueue(count: number): Promise<void> {
+  return page.evaluate(async (count) => {
+    const t = (window as unknown as Win).__tavo;
+    const songs = (await t.SongUtil.getTopSongs(1)).slice(0, count);
+    await t.locator.get(t.PageManager).setPlaylist(songs, 0);
+  }, count);
+}
+
+/** Once the next song is prepared, jumps to a moment before the end of the current one. */
+async function nearTheEnd(): Promise<void> {
+  await expect.poll(async () => (await now()).ready, { timeout: 10_000 }).toBe(true);
+  await page.evaluate(async () => {
+    const t = (window as unknown as Win).__tavo;
+    const pm = t.locator.get(t.PageManager);
+    await pm.seek(Math.max(0, pm.progressNotifier.value.total - 700));
+  });
+}
+
+test('songs follow from the prepared element: the screens, the OS controls and the history move on', async () => {
+  await playQueue(3);
+  await expect.poll(async () => (await now()).title).toBe(titles[0]);
+  const ids = await page.evaluate(async () =>
+    (await (window as unknown as Win).__tavo.SongUtil.getTopSongs(1)).slice(0, 3).map((s) => s.id),
+  );
+  for (const next of [1, 2]) {
+    await nearTheEnd();
+    await expect.poll(async () => (await now()).index, { timeout: 10_000 }).toBe(next);
+    const s = await now();
+    expect(s).toMatchObject({ title: titles[next], session: titles[next] });
+    expect(s.followed.slice(-1)).toEqual([ids[next]]);
+  }
+  expect((await now()).followed.slice(-2)).toEqual([ids[1], ids[2]]);
+  await expect
+    .poll(() =>
+      page.evaluate(async () =>
+        (await (window as unknown as Win).__tavo.SongUtil.getHistoryList(1)).map((s) => s.id),
+      ),
+    )
+    .toEqual(expect.arrayContaining(ids));
+  // "Previous" goes back to the song that ended, as after any move to the next one.
+  await page.evaluate(() => {
+    const t = (window as unknown as Win).__tavo;
+    return t.locator.get(t.PageManager).previous();
+  });
+  await expect.poll(async () => (await now()).title).toBe(titles[1]);
+});
+
+test('repeat one chosen while the next song is prepared: the same song follows instead', async () => {
+  await playQueue(3);
+  await expect.poll(async () => (await now()).ready, { timeout: 10_000 }).toBe(true);
+  const before = (await now()).followed.length;
+  // From repeating the queue: shuffle, then repeat one.
+  await page.evaluate(() => {
+    const t = (window as unknown as Win).__tavo;
+    const pm = t.locator.get(t.PageManager);
+    pm.repeat();
+    pm.repeat();
+  });
+  await nearTheEnd();
+  await expect.poll(async () => (await now()).followed.length, { timeout: 10_000 }).toBe(before + 1);
+  expect(await now()).toMatchObject({ index: 0, title: titles[0] });
+  await page.evaluate(() => {
+    const t = (window as unknown as Win).__tavo;
+    const pm = t.locator.get(t.PageManager);
+    pm.repeat();
+    return pm.pause();
+  });
+});
