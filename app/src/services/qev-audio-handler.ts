@@ -412,7 +412,8 @@ export class QevAudioHandler extends BaseAudioHandler {
     if (!entry || this._disposed) return;
     const pc = this._playControl;
     const cur = this.getCurrendIndex();
-    if (pc.stack.last() !== cur) pc.stack.push(cur);
+    // Unless a skip to next, asked just before the end, has already left the song that ended.
+    if (cur === pc.playingIndex && pc.stack.last() !== cur) pc.stack.push(cur);
     // The queue may have changed under the prepared entry; the song stays the one that plays.
     const queue = this.queue.value;
     const index =
