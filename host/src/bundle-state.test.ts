@@ -1,8 +1,9 @@
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { bundleState } from './bundle-state';
+import { bundleState, hostRunning } from './bundle-state';
 
 const dirs: string[] = [];
 afterAll(() => {
@@ -44,5 +45,23 @@ describe('bundle state', () => {
     ['the dependencies changed', project(4000, 3000, 'package-lock.json'), 'stale'],
   ])('%s', (_case, root, state) => {
     expect(bundleState(root)).toBe(state);
+  });
+});
+
+describe('a running host', () => {
+  it.each([
+    ['no lock', null, false],
+    ['the lock of a live process', () => ({ pid: process.pid }), true],
+    ['the lock of an ended process', () => ({ pid: spawnSync(process.execPath, ['-e', '']).pid }), false],
+    ['a damaged lock', () => 'not json', false],
+    ['a lock without a pid', () => ({ pid: 'x' }), false],
+  ])('%s', (_case, lock, running) => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavo-lock-'));
+    dirs.push(dir);
+    if (lock) {
+      const value = lock();
+      writeFileSync(join(dir, 'host.lock'), typeof value === 'string' ? value : JSON.stringify(value));
+    }
+    expect(hostRunning(dir)).toBe(running);
   });
 });

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** What the bundle is built from: a change in any of them makes the bundle stale. */
@@ -23,4 +23,24 @@ export function bundleState(root: string): 'fresh' | 'stale' | 'missing' {
   if (!existsSync(built)) return 'missing';
   const builtAt = statSync(built).mtimeMs;
   return sources.some((name) => newest(join(root, name)) > builtAt) ? 'stale' : 'fresh';
+}
+
+/**
+ * Whether a host is running on `dataDir` (its lock names a live process). Such a host serves the
+ * bundle, and the page loads parts of it on demand: rebuilding under it would break its window.
+ */
+export function hostRunning(dataDir: string): boolean {
+  let pid: unknown;
+  try {
+    pid = JSON.parse(readFileSync(join(dataDir, 'host.lock'), 'utf8'))?.pid;
+  } catch {
+    return false;
+  }
+  if (typeof pid !== 'number' || !Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
 }

@@ -1,8 +1,10 @@
 // Starts the host from an application-menu entry: the bundle is built first when it is missing or
 // older than its sources, then the host runs with the same defaults as `npm start`.
 import { spawnSync } from 'node:child_process';
-import { join } from 'node:path';
-import { bundleState } from './bundle-state';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { bundleState, hostRunning } from './bundle-state';
+import { defaultDataDir } from './data-dir';
 
 const root = join(import.meta.dirname, '..', '..');
 
@@ -16,7 +18,17 @@ function build(): boolean {
   return result.status === 0;
 }
 
-const state = bundleState(root);
+// The data directory as the host will choose it, to see whether one runs on it already.
+const { values } = parseArgs({
+  options: { 'data-dir': { type: 'string' } },
+  strict: false,
+  allowPositionals: true,
+});
+const asked = typeof values['data-dir'] === 'string' ? values['data-dir'] : undefined;
+const dataDir = resolve(asked ?? process.env.TAVO_DATA_DIR ?? defaultDataDir());
+
+// A running host gets a window on it, with the bundle it serves; it is not rebuilt under it.
+const state = hostRunning(dataDir) ? 'fresh' : bundleState(root);
 if (state !== 'fresh') {
   console.error(`tavo: building the app (${state === 'missing' ? 'not built yet' : 'its sources changed'})`);
   if (!build()) {
