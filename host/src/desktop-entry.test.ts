@@ -221,6 +221,21 @@ describe('desktop entry on Linux', () => {
     expect(JSON.parse(readFileSync(join(data, 'tavo', 'host.lock'), 'utf8')).url).toBe(url);
   });
 
+  const validator = spawnSync('desktop-file-validate', ['--help'], { stdio: 'ignore' }).status === 0;
+  it.skipIf(!validator)("passes the desktop entry spec's own validator, awkward paths and all", async () => {
+    const data = scratch('valid');
+    const { entry } = await installEntry({
+      platform: 'linux',
+      env: { XDG_DATA_HOME: data },
+      home: tmp,
+      root,
+      node,
+    });
+    const check = spawnSync('desktop-file-validate', [entry], { encoding: 'utf8' });
+    expect(check.stdout + check.stderr).toBe('');
+    expect(check.status).toBe(0);
+  });
+
   const gio = spawnSync('gio', ['version'], { stdio: 'ignore' }).status === 0;
   it.skipIf(!gio)('starts from the desktop launcher itself', async () => {
     const data = scratch('gio');

@@ -154,7 +154,7 @@ export function desktopEntryText(root: string, node: string): string {
   return [
     '[Desktop Entry]',
     'Type=Application',
-    'Version=1.5',
+    'Version=1.4',
     'Name=tavo',
     'GenericName=Music Player',
     'GenericName[zh_CN]=音乐播放器',
