@@ -79,6 +79,14 @@ async function removeAll(paths: readonly string[]): Promise<string[]> {
   return removed;
 }
 
+/** Whether tavo is in the application menu already. */
+export function entryInstalled(options: EntryOptions = {}): boolean {
+  const o = resolveOptions(options);
+  if (o.platform === 'win32') return existsSync(windowsPlaces(o).shortcut);
+  if (o.platform === 'darwin') return existsSync(macApp(o));
+  return existsSync(linuxPlaces(o).entry);
+}
+
 export async function installEntry(options: EntryOptions = {}): Promise<EntryChange> {
   const o = resolveOptions(options);
   if (o.platform === 'win32') return installWindows(o);
