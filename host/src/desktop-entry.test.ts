@@ -26,6 +26,7 @@ import {
   windowsArg,
 } from './desktop-entry';
 import { decodePng } from './icon-formats';
+import { followOutput } from './testing/process-output';
 
 const repo = join(import.meta.dirname, '..', '..');
 // Quotes, a dollar, a backtick, a percent sign, a backslash and spaces: each means something to
@@ -80,29 +81,7 @@ function hostEnv(extra: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
 function startProcess(command: string, args: string[], cwd: string, env: NodeJS.ProcessEnv) {
   const child = spawn(command, args, { cwd, env });
   started.push(child);
-  let text = '';
-  const waiters: (() => void)[] = [];
-  const onData = (d: Buffer) => {
-    text += d.toString();
-    for (const w of waiters.splice(0)) w();
-  };
-  child.stdout.on('data', onData);
-  child.stderr.on('data', onData);
-  // Closed once every holder of its output is gone: a launcher that hands over to the host ends first.
-  let closed = false;
-  child.on('close', () => {
-    closed = true;
-    for (const w of waiters.splice(0)) w();
-  });
-  const line = async (re: RegExp): Promise<string> => {
-    for (;;) {
-      const m = re.exec(text);
-      if (m) return m[0];
-      if (closed) throw new Error(`ended before ${re}: ${text}`);
-      await new Promise<void>((r) => waiters.push(r));
-    }
-  };
-  return { child, line };
+  return followOutput(child);
 }
 
 const hostAddress = /http:\/\/127\.0\.0\.1:\d+\/\?token=\S+/;
@@ -165,6 +144,9 @@ function splitExec(exec: string): string[] {
 }
 
 describe('desktop entry on Linux', () => {
+  const installLinux = (data: string) =>
+    installEntry({ platform: 'linux', env: { XDG_DATA_HOME: data }, home: tmp, root, node });
+
   it.each([
     ['plain words', ['/usr/bin/node', '/opt/tavo/launch.mjs']],
     ['spaces and quotes', ['/home/a b/node', '/x/"quoted" \'single\'']],
@@ -181,13 +163,7 @@ describe('desktop entry on Linux', () => {
 
   it('writes a valid entry with its icon, whose Exec line starts the host on the usual data directory', async () => {
     const data = scratch('xdg');
-    const change = await installEntry({
-      platform: 'linux',
-      env: { XDG_DATA_HOME: data },
-      home: tmp,
-      root,
-      node,
-    });
+    const change = await installLinux(data);
     expect(change).toMatchObject({ entry: join(data, 'applications', 'tavo.desktop'), existed: false });
 
     const keys = parseDesktopFile(readFileSync(change.entry, 'utf8'));
@@ -224,13 +200,7 @@ describe('desktop entry on Linux', () => {
   const validator = spawnSync('desktop-file-validate', ['--help'], { stdio: 'ignore' }).status === 0;
   it.skipIf(!validator)("passes the desktop entry spec's own validator, awkward paths and all", async () => {
     const data = scratch('valid');
-    const { entry } = await installEntry({
-      platform: 'linux',
-      env: { XDG_DATA_HOME: data },
-      home: tmp,
-      root,
-      node,
-    });
+    const { entry } = await installLinux(data);
     const check = spawnSync('desktop-file-validate', [entry], { encoding: 'utf8' });
     expect(check.stdout + check.stderr).toBe('');
     expect(check.status).toBe(0);
@@ -239,13 +209,7 @@ describe('desktop entry on Linux', () => {
   const gio = spawnSync('gio', ['version'], { stdio: 'ignore' }).status === 0;
   it.skipIf(!gio)('starts from the desktop launcher itself', async () => {
     const data = scratch('gio');
-    const { entry } = await installEntry({
-      platform: 'linux',
-      env: { XDG_DATA_HOME: data },
-      home: tmp,
-      root,
-      node,
-    });
+    const { entry } = await installLinux(data);
     // A browser that cannot open a window: the host says so and stays up for a window opened by hand.
     const env = hostEnv({ XDG_DATA_HOME: data, TAVO_BROWSER: '/bin/false' });
     const gioRun = startProcess('gio', ['launch', entry], tmp, env);

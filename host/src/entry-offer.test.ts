@@ -6,6 +6,7 @@ import { PassThrough } from 'node:stream';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { EntryChange } from './desktop-entry';
 import { type OfferOptions, offerEntry, shouldOffer } from './entry-offer';
+import { followOutput } from './testing/process-output';
 
 const dirs: string[] = [];
 afterAll(() => {
@@ -115,24 +116,12 @@ describe('the host at a terminal', () => {
         },
       },
     );
-    let text = '';
-    const until = (part: string) =>
-      new Promise<void>((resolve, reject) => {
-        const check = () => {
-          if (text.includes(part)) resolve();
-        };
-        child.stdout.on('data', (d) => {
-          text += d;
-          check();
-        });
-        child.on('close', () => reject(new Error(`ended before ${part}: ${text}`)));
-        check();
-      });
+    const { line } = followOutput(child);
     const lockFile = join(data, 'tavo', 'host.lock');
     try {
-      await until('put tavo into the application menu? [y/N]');
+      await line(/put tavo into the application menu\? \[y\/N\]/);
       child.stdin.write('y\r');
-      await until('added to the application menu');
+      await line(/added to the application menu/);
       expect(existsSync(join(data, 'applications', 'tavo.desktop'))).toBe(true);
       expect(existsSync(join(data, 'tavo', 'entry-offered'))).toBe(true);
     } finally {
