@@ -407,12 +407,13 @@ describe('Start-menu shortcut on Windows (simulated)', () => {
     expect(splitWindowsCommandLine(`prog ${windowsArg(arg)} next`)).toEqual(['prog', arg, 'next']);
   });
 
-  it('reports a failed PowerShell run and removes everything it made', async () => {
+  it('reports a failed PowerShell run without leaving its files, and removes everything it made', async () => {
     const { env, options } = simulated();
     const failing: Runner = async () => ({ code: 1, output: 'CreateShortcut: access denied' });
     await expect(installEntry({ ...options, run: failing })).rejects.toThrow(
       /code 1\): CreateShortcut: access denied/,
     );
+    expect(existsSync(join(env.LOCALAPPDATA, 'tavo', 'launcher'))).toBe(false);
 
     const change = await installEntry(options);
     expect(await installEntry(options)).toMatchObject({ existed: true });

@@ -285,8 +285,11 @@ async function installWindows(o: Resolved): Promise<EntryChange> {
     TAVO_LINK_ICON: `${w.icon},0`,
     TAVO_LINK_DESCRIPTION: 'tavo music player',
   });
-  if (code !== 0)
+  if (code !== 0) {
+    // Without a shortcut to start it, the script and icon just written are of no use.
+    if (!existed) await removeAll([w.supportDir]);
     throw new Error(`PowerShell could not make the shortcut (code ${code}): ${output.trim() || 'no output'}`);
+  }
   return { entry: w.shortcut, files: [w.shortcut, w.script, w.icon], existed };
 }
 
