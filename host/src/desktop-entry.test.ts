@@ -26,6 +26,7 @@ import {
   windowsArg,
 } from './desktop-entry';
 import { decodePng } from './icon-formats';
+import { windowArgs } from './launcher';
 import { followOutput } from './testing/process-output';
 
 const repo = join(import.meta.dirname, '..', '..');
@@ -175,6 +176,8 @@ describe('desktop entry on Linux', () => {
       Icon: 'tavo',
       Path: root,
     });
+    // Docks match the app window to the entry by the class the window launcher gives it.
+    expect(windowArgs('http://127.0.0.1:1/', '/profile')).toContain(`--class=${keys.get('StartupWMClass')}`);
     for (const size of [16, 32, 48, 128, 256]) {
       const png = decodePng(
         readFileSync(join(data, 'icons', 'hicolor', `${size}x${size}`, 'apps', 'tavo.png')),

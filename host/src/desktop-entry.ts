@@ -172,6 +172,7 @@ export function desktopEntryText(root: string, node: string): string {
     `Exec=${desktopExec(desktopCommand(root, node))}`,
     `Path=${desktopString(root)}`,
     'Terminal=false',
+    'StartupWMClass=tavo',
     'Categories=AudioVideo;Audio;Player;',
     'Keywords=music;player;songs;lyrics;',
     '',
