@@ -6,7 +6,8 @@ import type { Page } from '@playwright/test';
 import type { WebAudioEngine, WebAudioOptions } from '../app/src/platform/web/audio-engine';
 import { audioEngineContract } from '../app/src/testing/audio-engine-contract';
 import type { PageTestHooks } from '../app/src/testing/page-hooks';
-import { expect, startApp, test, tinyBackendForFile } from './support/app';
+import { expect, test, tinyBackendForFile } from './support/app';
+import { openSharedWindow } from './support/songs';
 
 type Hooks = PageTestHooks & { createWebAudioEngine(options: Partial<WebAudioOptions>): WebAudioEngine };
 
@@ -33,14 +34,7 @@ let sources: { song: string; other: string; broken: string };
 test.describe.configure({ mode: 'serial' });
 
 test.beforeAll(async ({ browser }) => {
-  page = await browser.newPage();
-  const app = await startApp(page, { backendUrl: backend.url });
-  close = async () => {
-    await page.close();
-    await app.close();
-  };
-  await page.goto(`${app.host.url}&testHooks`);
-  await expect(page.getByRole('navigation', { name: '主页标签' })).toBeVisible();
+  ({ page, close } = await openSharedWindow(browser, backend.url));
   sources = await page.evaluate(async () => {
     const t = (window as unknown as { __tavo: Hooks }).__tavo;
     const songs = await t.SongUtil.getTopSongs(1);

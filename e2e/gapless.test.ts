@@ -5,8 +5,8 @@ import type { Page } from '@playwright/test';
 import type { WebAudioPort } from '../app/src/platform/web/audio-engine';
 import type { MediaItem } from '../app/src/services/media/media-item';
 import type { PageTestHooks } from '../app/src/testing/page-hooks';
-import { expect, startApp, test, tinyBackendForFile } from './support/app';
-import { openWithHooks } from './support/songs';
+import { expect, test, tinyBackendForFile } from './support/app';
+import { openSharedWindow } from './support/songs';
 
 type Win = { __tavo: PageTestHooks; __followed: string[] };
 
@@ -18,13 +18,7 @@ let titles: string[];
 test.describe.configure({ mode: 'serial' });
 
 test.beforeAll(async ({ browser }) => {
-  page = await browser.newPage();
-  const app = await startApp(page, { backendUrl: backend.url });
-  close = async () => {
-    await page.close();
-    await app.close();
-  };
-  await openWithHooks(page, app);
+  ({ page, close } = await openSharedWindow(browser, backend.url));
   // Every switch of the engine to a prepared song, by song id.
   titles = await page.evaluate(async () => {
     const w = window as unknown as Win;
@@ -44,6 +38,8 @@ test.afterAll(async () => {
 
 interface Now {
   index: number;
+  /** The playing element's level. */
+  volume: number;
   title: string;
   session: string;
   followed: string[];
@@ -56,8 +52,10 @@ function now(): Promise<Now> {
     const t = w.__tavo;
     const handler = t.locator.get(t.QevAudioHandler);
     const pm = t.locator.get(t.PageManager);
+    const engines = (t.platform().audio as WebAudioPort).engines;
     return {
       index: handler.getCurrendIndex(),
+      volume: engines[engines.length - 1].element.volume,
       title: String(pm.currentSongNotifier.value.name ?? ''),
       session: navigator.mediaSession.metadata?.title ?? '',
       followed: [...w.__followed],
@@ -91,11 +89,16 @@ test('songs follow from the prepared element: the screens, the OS controls and t
   const ids = await page.evaluate(async () =>
     (await (window as unknown as Win).__tavo.SongUtil.getTopSongs(1)).slice(0, 3).map((s) => s.id),
   );
+  // A level set on the playing element sounds the same after the switch to the other one.
+  await page.evaluate(() => {
+    const engines = ((window as unknown as Win).__tavo.platform().audio as WebAudioPort).engines;
+    engines[engines.length - 1].element.volume = 0.4;
+  });
   for (const next of [1, 2]) {
     await nearTheEnd();
     await expect.poll(async () => (await now()).index, { timeout: 10_000 }).toBe(next);
     const s = await now();
-    expect(s).toMatchObject({ title: titles[next], session: titles[next] });
+    expect(s).toMatchObject({ title: titles[next], session: titles[next], volume: 0.4 });
     expect(s.followed.slice(-1)).toEqual([ids[next]]);
   }
   expect((await now()).followed.slice(-2)).toEqual([ids[1], ids[2]]);

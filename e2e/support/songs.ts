@@ -1,11 +1,28 @@
-import type { Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import type { PageTestHooks } from '../../app/src/testing/page-hooks';
-import { expect, type TavoApp } from './app';
+import { expect, startApp, type TavoApp } from './app';
 
 /** Opens the app window with the page's test hooks and waits for the home screen. */
 export async function openWithHooks(page: Page, app: TavoApp): Promise<void> {
   await page.goto(`${app.host.url}&testHooks`);
   await expect(page.getByRole('navigation', { name: '主页标签' })).toBeVisible();
+}
+
+/** One app window with the test hooks, shared by the serial cases of a file; `close` ends both. */
+export async function openSharedWindow(
+  browser: Browser,
+  backendUrl: string,
+): Promise<{ page: Page; close(): Promise<void> }> {
+  const page = await browser.newPage();
+  const app = await startApp(page, { backendUrl });
+  await openWithHooks(page, app);
+  return {
+    page,
+    async close() {
+      await page.close();
+      await app.close();
+    },
+  };
 }
 
 /**

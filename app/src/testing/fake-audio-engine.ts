@@ -116,17 +116,10 @@ export class FakeAudioEngine implements AudioEngine {
       this._interrupt = () => reject(new Error('Loading interrupted'));
     });
     interrupted.catch(() => undefined);
-    const media = await Promise.race([this._options.resolve(source), interrupted]);
-    const timeoutMs = this._options.loadTimeoutMs ?? 30_000;
-    const loadMs = media?.loadMs ?? 0;
-    if (loadMs > 0)
-      await Promise.race([
-        new Promise<void>((r) => this._options.clock.setTimeout(r, Math.min(loadMs, timeoutMs))),
-        interrupted,
-      ]);
+    const { media, timedOut, timeoutMs } = await this._loadMedia(source, interrupted);
     if (token !== this._loadToken) throw new Error('Loading interrupted');
     this._interrupt = null;
-    if (!media || loadMs > timeoutMs) {
+    if (!media || timedOut) {
       this._emit({ processingState: 'idle', playing: false });
       throw new Error(
         media
@@ -154,17 +147,10 @@ export class FakeAudioEngine implements AudioEngine {
     dropped.catch(() => undefined);
     const entry = { token, source, media: null as FakeMedia | null, drop };
     this._prepared = entry;
-    const media =
-      source.kind === 'empty' ? null : await Promise.race([this._options.resolve(source), dropped]);
-    const timeoutMs = this._options.loadTimeoutMs ?? 30_000;
-    const loadMs = media?.loadMs ?? 0;
-    if (loadMs > 0)
-      await Promise.race([
-        new Promise<void>((r) => this._options.clock.setTimeout(r, Math.min(loadMs, timeoutMs))),
-        dropped,
-      ]);
+    const { media, timedOut } =
+      source.kind === 'empty' ? { media: null, timedOut: false } : await this._loadMedia(source, dropped);
     if (this._prepared !== entry) throw new Error('Prepared source dropped');
-    if (!media || loadMs > timeoutMs) {
+    if (!media || timedOut) {
       this._prepared = null;
       throw new Error(`Source error: cannot prepare ${sourceAddress(source)}`);
     }
@@ -291,6 +277,19 @@ export class FakeAudioEngine implements AudioEngine {
         ),
       );
     }
+  }
+
+  /** What `source` turns out to be once its load time on the clock has passed; `cut` ends the wait. */
+  private async _loadMedia(source: AudioSource, cut: Promise<never>) {
+    const media = await Promise.race([this._options.resolve(source), cut]);
+    const timeoutMs = this._options.loadTimeoutMs ?? 30_000;
+    const loadMs = media?.loadMs ?? 0;
+    if (loadMs > 0)
+      await Promise.race([
+        new Promise<void>((r) => this._options.clock.setTimeout(r, Math.min(loadMs, timeoutMs))),
+        cut,
+      ]);
+    return { media, timedOut: loadMs > timeoutMs, timeoutMs };
   }
 
   /** At the end of a playing source: the loaded prepared one takes over at once. */

@@ -270,6 +270,10 @@ export class WebAudioEngine implements AudioEngine {
     this._token++;
     this._hasSource = true;
     this._processing = 'ready';
+    // The listener's level and mute carry over: the new element must sound like the one before.
+    el.volume = ended.volume;
+    el.muted = ended.muted;
+    el.playbackRate = ended.playbackRate;
     el.play().catch((e) => {
       if (el !== this._el || (e instanceof DOMException && e.name === 'AbortError')) return;
       this._playing = false;
