@@ -13,14 +13,13 @@ type Win = { __tavo: PageTestHooks; __followed: string[] };
 const backend = tinyBackendForFile();
 let page: Page;
 let close: () => Promise<void>;
-let titles: string[];
 
 test.describe.configure({ mode: 'serial' });
 
 test.beforeAll(async ({ browser }) => {
   ({ page, close } = await openSharedWindow(browser, backend.url));
   // Every switch of the engine to a prepared song, by song id.
-  titles = await page.evaluate(async () => {
+  await page.evaluate(() => {
     const w = window as unknown as Win;
     const t = w.__tavo;
     const engines = (t.platform().audio as WebAudioPort).engines;
@@ -28,7 +27,6 @@ test.beforeAll(async ({ browser }) => {
     engines[engines.length - 1].advances.subscribe((a) => {
       w.__followed.push((a.source.tag as MediaItem).id);
     });
-    return (await t.SongUtil.getTopSongs(1)).slice(0, 3).map((s) => s.name);
   });
 });
 
@@ -64,12 +62,16 @@ function now(): Promise<Now> {
   });
 }
 
-/** Starts a queue of the first `count` songs of the hot list (repeat mode left as it is). */
-function playQueue(count: number): Promise<void> {
+/**
+ * Starts a queue of the first `count` songs of the hot list (repeat mode left as it is); gives their
+ * titles and ids. Plays reorder the hot list, so each queue is read afresh.
+ */
+function playQueue(count: number): Promise<{ titles: string[]; ids: string[] }> {
   return page.evaluate(async (count) => {
     const t = (window as unknown as Win).__tavo;
     const songs = (await t.SongUtil.getTopSongs(1)).slice(0, count);
     await t.locator.get(t.PageManager).setPlaylist(songs, 0);
+    return { titles: songs.map((s) => s.name), ids: songs.map((s) => s.id) };
   }, count);
 }
 
@@ -84,11 +86,8 @@ async function nearTheEnd(): Promise<void> {
 }
 
 test('songs follow from the prepared element: the screens, the OS controls and the history move on', async () => {
-  await playQueue(3);
+  const { titles, ids } = await playQueue(3);
   await expect.poll(async () => (await now()).title).toBe(titles[0]);
-  const ids = await page.evaluate(async () =>
-    (await (window as unknown as Win).__tavo.SongUtil.getTopSongs(1)).slice(0, 3).map((s) => s.id),
-  );
   // A level set on the playing element sounds the same after the switch to the other one.
   await page.evaluate(() => {
     const engines = ((window as unknown as Win).__tavo.platform().audio as WebAudioPort).engines;
@@ -118,7 +117,7 @@ test('songs follow from the prepared element: the screens, the OS controls and t
 });
 
 test('repeat one chosen while the next song is prepared: the same song follows instead', async () => {
-  await playQueue(3);
+  const { titles } = await playQueue(3);
   await expect.poll(async () => (await now()).ready, { timeout: 10_000 }).toBe(true);
   const before = (await now()).followed.length;
   // From repeating the queue: shuffle, then repeat one.
@@ -136,5 +135,31 @@ test('repeat one chosen while the next song is prepared: the same song follows i
     const pm = t.locator.get(t.PageManager);
     pm.repeat();
     return pm.pause();
+  });
+});
+
+test('next pressed while the next song is prepared plays it from the prepared element at once', async () => {
+  const { titles } = await playQueue(3);
+  await expect.poll(async () => (await now()).ready, { timeout: 10_000 }).toBe(true);
+  const switched = await page.evaluate(async () => {
+    const t = (window as unknown as Win).__tavo;
+    const engines = (t.platform().audio as WebAudioPort).engines;
+    const engine = engines[engines.length - 1];
+    const [current, spare] = engine.elements;
+    const prepared = spare.currentSrc;
+    await t.locator.get(t.PageManager).next();
+    for (let i = 0; i < 200 && (engine.element.paused || engine.element.currentTime < 0.2); i++)
+      await new Promise((r) => setTimeout(r, 20));
+    return {
+      other: engine.element !== current,
+      src: engine.element.currentSrc === prepared,
+      oldPaused: current.paused,
+    };
+  });
+  expect(switched).toEqual({ other: true, src: true, oldPaused: true });
+  expect(await now()).toMatchObject({ index: 1, title: titles[1] });
+  await page.evaluate(() => {
+    const t = (window as unknown as Win).__tavo;
+    return t.locator.get(t.PageManager).pause();
   });
 });

@@ -2,6 +2,13 @@ import { errorText, log } from '../base/log';
 import type { AudioEngine, AudioSource } from '../platform/audio';
 import type { MediaItem } from './media/media-item';
 
+/** Where a song's audio is, and what kind of copy that is. */
+export interface FoundAudio {
+  source: AudioSource;
+  /** A downloaded (or other local) file, the cache file, or the play address. */
+  origin: 'download' | 'cache' | 'stream';
+}
+
 /** The queue entry that is to follow the current song. */
 export interface NextEntry {
   index: number;
@@ -15,12 +22,12 @@ export interface NextEntry {
  * end of the song (nothing is retried for the same entry).
  */
 export class NextPreparer {
-  private _entry: (NextEntry & { ready: boolean }) | null = null;
+  private _entry: (NextEntry & { ready: boolean; found?: FoundAudio }) | null = null;
   private _token = 0;
 
   constructor(
     private readonly _engine: AudioEngine,
-    private readonly _sourceOf: (item: MediaItem) => Promise<AudioSource>,
+    private readonly _find: (item: MediaItem) => Promise<FoundAudio>,
   ) {}
 
   /** Whether the engine holds the entry to follow, loaded: it will then move on by itself. */
@@ -37,18 +44,26 @@ export class NextPreparer {
       return;
     }
     const token = ++this._token;
-    const mine = { ...next, ready: false };
+    const mine: NonNullable<typeof this._entry> = { ...next, ready: false };
     this._entry = mine;
     void (async () => {
-      const source = await this._sourceOf(next.item);
+      const found = await this._find(next.item);
       if (token !== this._token) return;
       log.d('prepare next : ', next.item.title);
-      await this._engine.prepareNext(source);
-      if (token === this._token) mine.ready = true;
+      await this._engine.prepareNext(found.source);
+      if (token !== this._token) return;
+      mine.ready = true;
+      mine.found = found;
     })().catch((e) => {
       // The song that plays is not touched; at its end the handler plays this entry the usual way.
       if (token === this._token) log.d('prepare next error ', errorText(e));
     });
+  }
+
+  /** Where the audio of `item` is when it is the song prepared and loaded, else null. */
+  preparedFor(item: MediaItem): FoundAudio | null {
+    const entry = this._entry;
+    return entry?.ready && entry.item.id === item.id ? (entry.found ?? null) : null;
   }
 
   /** The engine switched to the prepared source: the entry it belongs to, now no longer prepared. */

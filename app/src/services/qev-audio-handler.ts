@@ -24,7 +24,7 @@ import {
   copyPlaybackState,
   type PlaybackStateChange,
 } from './media/playback-state';
-import { type NextEntry, NextPreparer } from './next-preparer';
+import { type FoundAudio, type NextEntry, NextPreparer } from './next-preparer';
 import { PlayControl } from './play-control';
 
 const repeatModes: Record<LoopMode, AudioServiceRepeatMode> = { off: 'none', one: 'one', all: 'all' };
@@ -35,12 +35,6 @@ export const noAddressText = '无法连接服务器，这首歌也没有缓存�
 export const loadFailedText = '歌曲加载失败，请检查网络';
 /** A stream that buffers this long has stalled (a seek's short wait does not count). */
 const stallGraceMs = 1_500;
-
-interface FoundAudio {
-  source: AudioSource;
-  /** A downloaded (or other local) file, the cache file, or the play address. */
-  origin: 'download' | 'cache' | 'stream';
-}
 
 /** A queue entry for a song; the whole song rides along in its extras under "song". */
 export function songMediaItem(song: Song): MediaItem {
@@ -126,7 +120,7 @@ export class QevAudioHandler extends BaseAudioHandler {
     this._player = platform().audio.createEngine();
     this._errorManager = locator.get(ErrorManager);
     this._playControl = locator.get(PlayControl);
-    this._nextPreparer = new NextPreparer(this._player, (item) => this._createAudioSource(item));
+    this._nextPreparer = new NextPreparer(this._player, (item) => this._findAudio(item));
     void this._loadEmptyPlaylist();
     this._listenForPlaybackEvents();
     this._listenForDurationChanges();
@@ -322,7 +316,8 @@ export class QevAudioHandler extends BaseAudioHandler {
     this.mediaItem.next(item);
     this._loadingId = item.id;
     this._streaming = null;
-    let found = await this._findAudio(item);
+    // The song prepared to follow is taken as it is: the engine then needs no new load.
+    let found = this._nextPreparer.preparedFor(item) ?? (await this._findAudio(item));
     if (stale()) return;
     const song = Song.fromJson(item.extras?.song);
     if (song.id === '') {

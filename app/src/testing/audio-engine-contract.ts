@@ -315,6 +315,29 @@ export const audioEngineContract: EngineContractCase[] = [
       }
     },
   },
+  {
+    name: 'the prepared source set as the current one loads at its start, and nothing follows it',
+    async run(h) {
+      await playing(h);
+      const advances = recordAdvances(h);
+      try {
+        const prepared = await h.engine.prepareNext(h.other);
+        const d = await h.engine.setSource(h.other);
+        check(d === prepared, `setSource gave ${d}, prepareNext ${prepared}`);
+        const s = h.engine.state;
+        check(s.processingState === 'ready' && !s.playing, `after setSource: ${describeState(s)}`);
+        check(
+          s.position < slackMs && !h.sounding(),
+          `after setSource: ${describeState(s)}, sounding ${h.sounding()}`,
+        );
+        await h.engine.play();
+        await until(h, () => h.sounding() && h.engine.state.position > 100, 3_000, 'the new source sounding');
+        await completesAlone(h, d ?? 0, advances.seen, 'the prepared source played as the current one');
+      } finally {
+        advances.stop();
+      }
+    },
+  },
   ...droppedPrepared.map(
     ({ how, drop }): EngineContractCase => ({
       name: `a prepared source ${how} is not followed: the song completes alone`,

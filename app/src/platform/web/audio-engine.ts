@@ -119,6 +119,8 @@ export class WebAudioEngine implements AudioEngine {
   setSource(source: AudioSource): Promise<number | null> {
     const token = ++this._token;
     this._failPending(new Error('Loading interrupted'));
+    const adopted = this._adoptPrepared(source);
+    if (adopted !== undefined) return Promise.resolve(adopted);
     this._dropPrepared();
     const el = this._el;
     // Whatever played before stops here, whether or not the new source then loads: a failed load
@@ -130,7 +132,7 @@ export class WebAudioEngine implements AudioEngine {
       this._durations.next(null);
       return Promise.resolve(null);
     }
-    const address = source.kind === 'file' ? this._options.fileUrl(source.path) : source.url;
+    const address = this._address(source);
     if (address === '') {
       this._unload();
       this._emit();
@@ -156,7 +158,7 @@ export class WebAudioEngine implements AudioEngine {
   prepareNext(source: AudioSource | null): Promise<number | null> {
     this._dropPrepared();
     if (!source || source.kind === 'empty') return Promise.resolve(null);
-    const address = source.kind === 'file' ? this._options.fileUrl(source.path) : source.url;
+    const address = this._address(source);
     if (address === '') return Promise.reject(new Error('Source error: empty address'));
     const token = ++this._prepareToken;
     return new Promise<number | null>((resolve, reject) => {
@@ -244,6 +246,38 @@ export class WebAudioEngine implements AudioEngine {
     this._processing = 'idle';
   }
 
+  /**
+   * A skip to the song that is prepared and loaded needs no new load: the spare element becomes the
+   * current one, paused at its start. Gives its duration, or undefined when `source` is not it.
+   */
+  private _adoptPrepared(source: AudioSource): number | null | undefined {
+    const p = this._prepared;
+    if (!p?.loaded || source.kind === 'empty' || this._address(source) !== this._address(p.source))
+      return undefined;
+    this._prepared = null;
+    clearTimeout(p.timer);
+    const old = this._el;
+    this._el = this._spare;
+    this._spare = old;
+    emptyElement(old);
+    carrySettings(old, this._el);
+    this._playing = false;
+    this._hasSource = true;
+    this._processing = 'ready';
+    this._el.currentTime = 0;
+    this._emit();
+    this._durations.next(p.durationMs);
+    return p.durationMs;
+  }
+
+  private _address(source: AudioSource): string {
+    return source.kind === 'file'
+      ? this._options.fileUrl(source.path)
+      : source.kind === 'url'
+        ? source.url
+        : '';
+  }
+
   /** Drops the prepared source; one that had not loaded yet rejects with `e`. */
   private _dropPrepared(e: Error = new Error('Prepared source dropped')): void {
     const p = this._prepared;
@@ -270,10 +304,7 @@ export class WebAudioEngine implements AudioEngine {
     this._token++;
     this._hasSource = true;
     this._processing = 'ready';
-    // The listener's level and mute carry over: the new element must sound like the one before.
-    el.volume = ended.volume;
-    el.muted = ended.muted;
-    el.playbackRate = ended.playbackRate;
+    carrySettings(ended, el);
     el.play().catch((e) => {
       if (el !== this._el || (e instanceof DOMException && e.name === 'AbortError')) return;
       this._playing = false;
@@ -434,6 +465,13 @@ export class WebAudioEngine implements AudioEngine {
       this._failPending(error);
     });
   }
+}
+
+/** The listener's level, mute and rate carry over: the element that takes over sounds the same. */
+function carrySettings(from: HTMLAudioElement, to: HTMLAudioElement): void {
+  to.volume = from.volume;
+  to.muted = from.muted;
+  to.playbackRate = from.playbackRate;
 }
 
 /** Silences an element and drops its source. */
