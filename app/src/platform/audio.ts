@@ -44,10 +44,11 @@ export interface AudioAdvance {
  */
 export interface AudioEngine {
   /**
-   * Loads `source` (stopping what played before, and dropping a prepared source) and resolves with its duration in milliseconds,
-   * or null when unknown or for the empty source. Rejects when the source cannot be loaded
-   * (missing file, unreachable or empty address, undecodable data) or when another setSource
-   * replaced it before it loaded.
+   * Loads `source` (stopping what played before, and dropping a prepared source) and resolves
+   * with its duration in milliseconds, or null when unknown or for the empty source. Rejects when
+   * the source cannot be loaded (missing file, unreachable or empty address, undecodable data) or
+   * when another setSource replaced it before it loaded. The prepared source, once loaded, may be
+   * taken over as it is (paused at its start), without loading it again.
    */
   setSource(source: AudioSource): Promise<number | null>;
   /**
