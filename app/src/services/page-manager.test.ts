@@ -390,6 +390,19 @@ describe('gapless: the next song prepared beside the current one', () => {
     expect(env.errors).toEqual([]);
   });
 
+  it('a prepared song that breaks after it loaded: at the end the song is loaded as usual', async () => {
+    const [a, b] = songs;
+    await pm().setPlaylist([a, b], 0);
+    await started(0);
+    await preparedReady(b.id);
+    engine().breakPrepared();
+    const loads = count('setSource');
+    await clock.advance(3_000);
+    await started(1);
+    expect(count('setSource')).toBe(loads + 1);
+    expect(count('advance')).toBe(0);
+  });
+
   it('with preparing turned off, every song is loaded at the end of the one before', async () => {
     env.handler.preparesNext = false;
     await pm().setPlaylist(songs.slice(0, 2), 0);

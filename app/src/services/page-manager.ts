@@ -45,6 +45,8 @@ export class PageManager {
   private readonly _playControl = locator.get(PlayControl);
   private readonly _nextLock = new Mutex();
   private readonly _subscriptions: Subscription[] = [];
+  /** The end of the song was left to the engine's switch to the prepared next song. */
+  private _endLeftToEngine = false;
 
   init(): void {
     if (this._subscriptions.length > 0) return;
@@ -159,6 +161,10 @@ export class PageManager {
     this._subscriptions.push(
       this._audioHandler.playbackState.subscribe((state) => {
         const p = state.processingState;
+        // The engine did not switch after all (the prepared song broke): the end is ours again.
+        if (p === AudioProcessingState.completed && this._endLeftToEngine) {
+          this._onPosition(this.progressNotifier.value.total);
+        }
         if (p === AudioProcessingState.loading || p === AudioProcessingState.buffering) {
           this.playButtonNotifier.value = ButtonState.loading;
         } else if (!state.playing) {
@@ -186,9 +192,10 @@ export class PageManager {
       const n = pc.generateNextIndex(cur, this._audioHandler.queue.value.length);
       this.cacheNext(n).catch((e) => log.e('cacheNext error ', errorText(e)));
     }
+    const atEnd = remaining <= endOfSongMs && total > 0 && (cur === pi || pi === -1);
     // A prepared next song follows from the engine itself, with no gap; a skip now would cut it.
-    const advances = this._audioHandler.advancesByItself;
-    if (remaining <= endOfSongMs && total > 0 && (cur === pi || pi === -1) && !advances) {
+    this._endLeftToEngine = atEnd && this._audioHandler.advancesByItself;
+    if (atEnd && !this._endLeftToEngine) {
       log.d('播放完成，播放下一首');
       this.next().catch((e) => log.e('next error ', errorText(e)));
     }

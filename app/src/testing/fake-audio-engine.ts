@@ -236,6 +236,11 @@ export class FakeAudioEngine implements AudioEngine {
     this._durations.next(durationMs);
   }
 
+  /** The prepared source breaks after it loaded (its stream dropped): the engine lets it go. */
+  breakPrepared(): void {
+    this._prepared = null;
+  }
+
   /** The loaded source breaks while it plays (a dropped network, a deleted file). */
   breakSource(): void {
     this._halt();
