@@ -1,5 +1,6 @@
 import { errorText, log } from '../base/log';
 import type { AudioEngine, AudioSource } from '../platform/audio';
+import { APICache } from '../utils/api-cache';
 import type { MediaItem } from './media/media-item';
 
 /** Where a song's audio is, and what kind of copy that is. */
@@ -7,6 +8,19 @@ export interface FoundAudio {
   source: AudioSource;
   /** A downloaded (or other local) file, the cache file, or the play address. */
   origin: 'download' | 'cache' | 'stream';
+}
+
+/**
+ * The copy of a song kept here (its download, else its cache file), or null. Preparing never asks
+ * the backend: a play address counts as a play there, and the player bridge caches the next song
+ * ahead anyway, after which it is found here.
+ */
+export async function keptAudio(item: MediaItem): Promise<FoundAudio | null> {
+  const downloaded = await APICache.getDownload(item.id);
+  if (downloaded !== '') return { source: { kind: 'file', path: downloaded, tag: item }, origin: 'download' };
+  const cached = await APICache.getCache(item.id);
+  if (cached !== '') return { source: { kind: 'file', path: cached, tag: item }, origin: 'cache' };
+  return null;
 }
 
 /** The queue entry that is to follow the current song. */
@@ -22,12 +36,12 @@ export interface NextEntry {
  * end of the song (nothing is retried for the same entry).
  */
 export class NextPreparer {
-  private _entry: (NextEntry & { ready: boolean; found?: FoundAudio }) | null = null;
+  private _entry: (NextEntry & { ready: boolean; missing: boolean; found?: FoundAudio }) | null = null;
   private _token = 0;
 
   constructor(
     private readonly _engine: AudioEngine,
-    private readonly _find: (item: MediaItem) => Promise<FoundAudio>,
+    private readonly _find: (item: MediaItem) => Promise<FoundAudio | null> = keptAudio,
   ) {}
 
   /** Whether the engine holds the entry to follow, loaded: it will then move on by itself. */
@@ -35,20 +49,28 @@ export class NextPreparer {
     return this._entry?.ready === true;
   }
 
-  /** Prepares `next` (null: nothing follows) unless it is what is prepared already. */
-  update(next: NextEntry | null): void {
+  /**
+   * Prepares `next` (null: nothing follows) unless it is what is prepared already; with `retry`, a
+   * song that had no kept copy is looked for again (the bridge has cached it since).
+   */
+  update(next: NextEntry | null, retry = false): void {
     const entry = this._entry;
-    if (next && entry && entry.index === next.index && entry.item.id === next.item.id) return;
+    const same = next && entry && entry.index === next.index && entry.item.id === next.item.id;
+    if (same && !(retry && entry.missing)) return;
     if (!next) {
       if (entry) this._drop();
       return;
     }
     const token = ++this._token;
-    const mine: NonNullable<typeof this._entry> = { ...next, ready: false };
+    const mine: NonNullable<typeof this._entry> = { ...next, ready: false, missing: false };
     this._entry = mine;
     void (async () => {
       const found = await this._find(next.item);
       if (token !== this._token) return;
+      if (!found) {
+        mine.missing = true;
+        return;
+      }
       log.d('prepare next : ', next.item.title);
       await this._engine.prepareNext(found.source);
       if (token !== this._token) return;

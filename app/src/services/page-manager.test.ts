@@ -290,6 +290,9 @@ describe('gapless: the next song prepared beside the current one', () => {
     await started(1);
     expect(count('setSource')).toBe(loads);
     expect(count('advance')).toBe(1);
+    // Prepared from the copy the bridge cached ahead, never from a play address of its own.
+    expect(count('prepareNext file')).toBe(1);
+    expect(count('prepareNext url')).toBe(0);
     expect(env.handler.mediaItem.value?.id).toBe(b.id);
     expect(env.handler.queue.value[1].duration).toBe(4_000);
     expect(pm().currentSongNotifier.value).toEqual(b.toJson());
@@ -346,7 +349,14 @@ describe('gapless: the next song prepared beside the current one', () => {
       },
       0,
     ],
-    ['a removed next song is replaced by the one after it', () => env.handler.removeQueueItemAt(1), 1],
+    [
+      'a removed next song is replaced by the one after it, kept here',
+      async () => {
+        await APICache.saveCache(songs[2], await SongUtil.getPlayPath(songs[2].id));
+        await env.handler.removeQueueItemAt(1);
+      },
+      1,
+    ],
   ])('%s', async (_case, change, expectedIndex) => {
     await pm().setPlaylist(songs.slice(0, 3), 0);
     await started(0);

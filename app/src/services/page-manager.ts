@@ -190,7 +190,10 @@ export class PageManager {
     const ni = pc.nextIndex;
     if ((pi === -1 || cur === pi) && ni === -1 && remaining < preCacheWindowMs && total > 0 && pos > 0) {
       const n = pc.generateNextIndex(cur, this._audioHandler.queue.value.length);
-      this.cacheNext(n).catch((e) => log.e('cacheNext error ', errorText(e)));
+      this.cacheNext(n)
+        .catch((e) => log.e('cacheNext error ', errorText(e)))
+        // Now kept here, it can be prepared to follow with no gap.
+        .finally(() => this._audioHandler.reprepareNext());
     }
     const atEnd = remaining <= endOfSongMs && total > 0 && (cur === pi || pi === -1);
     // A prepared next song follows from the engine itself, with no gap; a skip now would cut it.

@@ -120,7 +120,7 @@ export class QevAudioHandler extends BaseAudioHandler {
     this._player = platform().audio.createEngine();
     this._errorManager = locator.get(ErrorManager);
     this._playControl = locator.get(PlayControl);
-    this._nextPreparer = new NextPreparer(this._player, (item) => this._findAudio(item));
+    this._nextPreparer = new NextPreparer(this._player);
     void this._loadEmptyPlaylist();
     this._listenForPlaybackEvents();
     this._listenForDurationChanges();
@@ -138,7 +138,7 @@ export class QevAudioHandler extends BaseAudioHandler {
    * queue, the play order or the mode.
    */
   reprepareNext(): void {
-    this._nextPreparer.update(this._nextToPrepare());
+    this._nextPreparer.update(this._nextToPrepare(), true);
   }
 
   /** The current queue index (0 when none is set), kept inside a queue that was shortened under it. */
@@ -633,7 +633,7 @@ export class QevAudioHandler extends BaseAudioHandler {
         bufferedPosition: ev.bufferedPosition,
         speed: ev.speed,
       });
-      this.reprepareNext();
+      this._nextPreparer.update(this._nextToPrepare());
     });
   }
 
