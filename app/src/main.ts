@@ -2,6 +2,7 @@
 import { errorText } from './base/log';
 import { setCoverResolver } from './elements/cover-image';
 import { renderToast } from './elements/toast-host';
+import { HotListPrefetch } from './pages/hot-list-prefetch';
 import { startUi } from './pages/my-app';
 import { type Platform, setPlatform, systemClock } from './platform';
 import { HostBridge } from './platform/host/bridge';
@@ -50,7 +51,7 @@ async function start(): Promise<void> {
   window.addEventListener('unhandledrejection', (e) => reportUiError(e.reason));
   setToastRenderer(renderToast);
   setCoverResolver(hostCoverUrl);
-  await main(startUi);
+  await main(startUi, HotListPrefetch.start);
   if (params.has('testHooks'))
     Object.assign(window, {
       __tavo: {

@@ -12,12 +12,11 @@ import type { Song } from '../model/song';
 import { colors, images } from '../theme/theme';
 import { SongUtil } from '../utils/song-util';
 import { kBottomBarHeight } from './bottom-tabs';
+import { HotListPrefetch, kCoverUserAgent } from './hot-list-prefetch';
 import { SearchHeader } from './lazy-screens';
 import { PlayerPage } from './player-page';
 
-/** The cover host answers browsers only; the image cache sends this when it fetches a cover. */
-export const kCoverUserAgent =
-  'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/113.0.0.0 Safari/537.36';
+export { kCoverUserAgent };
 
 const kPages = 5;
 
@@ -104,7 +103,7 @@ export function RecommendPage() {
     setFailed(false);
     try {
       for (let page = 1; page <= kPages; page++) {
-        const list = await SongUtil.getTopSongs(page);
+        const list = await (page === 1 ? HotListPrefetch.firstPage() : SongUtil.getTopSongs(page));
         if (run !== fetchRun.current) return;
         setSongs((old) => (page === 1 ? list : [...old, ...list]));
       }
