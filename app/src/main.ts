@@ -14,7 +14,6 @@ import { createWebSocketPort } from './platform/web/socket';
 import { createWebUi, setToastRenderer } from './platform/web/ui';
 import { createWebWindow } from './platform/web/window';
 import { main, reportUiError } from './start-up';
-import { pageTestHooks } from './testing/page-hooks';
 
 function show(text: string): void {
   const root = document.getElementById('root');
@@ -52,7 +51,9 @@ async function start(): Promise<void> {
   setToastRenderer(renderToast);
   setCoverResolver(hostCoverUrl);
   await main(startUi, HotListPrefetch.start);
-  if (params.has('testHooks'))
+  if (params.has('testHooks')) {
+    // Only tests open the window with hooks: their code stays out of everyone's first download.
+    const { pageTestHooks } = await import('./testing/page-hooks');
     Object.assign(window, {
       __tavo: {
         ...pageTestHooks(),
@@ -61,6 +62,7 @@ async function start(): Promise<void> {
           new WebAudioEngine({ fileUrl: hostFileUrl, ...options }),
       },
     });
+  }
 }
 
 start().catch((e) => {
