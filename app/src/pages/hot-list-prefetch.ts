@@ -11,6 +11,8 @@ export const kCoverUserAgent =
 const kCoversAhead = 8;
 
 let ahead: Promise<Song[]> | null = null;
+/** The first page once it has arrived, until the screen has taken it. */
+let arrived: Song[] | null = null;
 
 /**
  * The hot list's first page, asked for while the rest of start-up runs: the login, the public
@@ -25,11 +27,20 @@ export const HotListPrefetch = {
     ahead = first;
     first.then(
       (songs) => {
+        if (ahead === first) arrived = songs;
         for (const song of songs.slice(0, kCoversAhead))
           if (song.id !== '' && song.sourcePic !== '') preloadCover(song.sourcePic, kCoverUserAgent);
       },
       (e) => log.e('hot list ahead error : ', errorText(e)),
     );
+  },
+
+  /**
+   * The first page if it has arrived already, so that the screen's first frame shows it; the
+   * screen still takes it with `firstPage`, which then gives the same list.
+   */
+  arrived(): readonly Song[] | null {
+    return arrived;
   },
 
   /**
@@ -40,6 +51,7 @@ export const HotListPrefetch = {
   firstPage(): Promise<Song[]> {
     const early = ahead;
     ahead = null;
+    arrived = null;
     if (!early) return SongUtil.getTopSongs(1);
     return early.catch(() => SongUtil.getTopSongs(1));
   },

@@ -82,7 +82,7 @@ const SongCell = memo(function SongCell({
 
 /** The first tab: the backend's hot chart as a grid of covers, and the way into search. */
 export function RecommendPage() {
-  const [songs, setSongs] = useState<readonly Song[]>([]);
+  const [songs, setSongs] = useState<readonly Song[]>(() => HotListPrefetch.arrived() ?? []);
   const [loading, setLoading] = useState(true);
   const [failed, setFailed] = useState(false);
   const [atTop, setAtTop] = useState(true);
