@@ -14,6 +14,7 @@ import { SongUtil } from '../utils/song-util';
 import { kBottomBarHeight } from './bottom-tabs';
 import { SearchHeader } from './lazy-screens';
 import { PlayerPage } from './player-page';
+import { tellUnplayable, unplayableProps, useUnplayable } from './unplayable-songs';
 
 /** The cover host answers browsers only; the image cache sends this when it fetches a cover. */
 export const kCoverUserAgent =
@@ -31,16 +32,22 @@ const SongCell = memo(function SongCell({
   index,
   onTap,
   tabbable,
+  unplayable,
 }: {
   song: Song;
   index: number;
   onTap: (index: number) => void;
+  /** Greyed, and a tap says why: the song cannot play now. */
+  unplayable: boolean;
   /** The grid is one Tab stop: only its current cell is reached by Tab. */
   tabbable: boolean;
 }) {
   const cover = song.id !== '' && song.sourcePic !== '' ? song.sourcePic : '';
   return (
-    <Box sx={{ position: 'relative', aspectRatio: '1 / 1', borderRadius: '4px', overflow: 'hidden' }}>
+    <Box
+      sx={{ position: 'relative', aspectRatio: '1 / 1', borderRadius: '4px', overflow: 'hidden' }}
+      {...unplayableProps(unplayable)}
+    >
       <CoverImage
         src={cover}
         placeholder={images.favoriteCover}
@@ -65,7 +72,7 @@ const SongCell = memo(function SongCell({
       </Box>
       <ButtonBase
         aria-label={song.name === '' ? '播放' : `播放 ${song.name}`}
-        onClick={() => onTap(index)}
+        onClick={unplayable ? tellUnplayable : () => onTap(index)}
         tabIndex={tabbable ? 0 : -1}
         data-cell={index}
         sx={{
@@ -125,6 +132,7 @@ export function RecommendPage() {
   }, [_fetchHotList]);
 
   const play = useCallback((index: number) => PlayerPage.gotoPlayer([...songsRef.current], index), []);
+  const unplayable = useUnplayable(songs);
   const columns = gridColumns(width);
   const [activeCell, setActiveCell] = useState(0);
   const active = Math.min(activeCell, Math.max(0, songs.length - 1));
@@ -228,6 +236,7 @@ export function RecommendPage() {
                   index={i}
                   onTap={play}
                   tabbable={i === active}
+                  unplayable={unplayable.has(song.id)}
                 />
               ))}
             </Box>
