@@ -7,8 +7,11 @@ import { errorText, log } from '../base/log';
 import { CoverImage } from '../elements/cover-image';
 import { NavigatorUtil } from '../elements/navigator-util';
 import { cannotConnectText, ToastUtil } from '../elements/toast-util';
+import { useNotifier } from '../elements/use-notifier';
 import { useWindowSize } from '../elements/use-window-size';
 import type { Song } from '../model/song';
+import { ConnectivityState } from '../services/connectivity-state';
+import { locator } from '../services/locator';
 import { colors, images } from '../theme/theme';
 import { SongUtil } from '../utils/song-util';
 import { kBottomBarHeight } from './bottom-tabs';
@@ -130,6 +133,14 @@ export function RecommendPage() {
   useEffect(() => {
     void _fetchHotList();
   }, [_fetchHotList]);
+
+  // A chart that could not load comes by itself once the backend answers again.
+  const reachable = useNotifier(locator.get(ConnectivityState).reachableNotifier);
+  const failedRef = useRef(failed);
+  failedRef.current = failed;
+  useEffect(() => {
+    if (reachable && failedRef.current && songsRef.current.length === 0) void _fetchHotList();
+  }, [reachable, _fetchHotList]);
 
   const play = useCallback((index: number) => PlayerPage.gotoPlayer([...songsRef.current], index), []);
   const unplayable = useUnplayable(songs);
