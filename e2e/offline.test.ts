@@ -51,6 +51,8 @@ test('with the backend down, a song that is not cached silences the one before a
   try {
     await page.goto(`${app.host.url}&testHooks`);
     await playFirstThenGoBack(page);
+    // No page of the chart is still on its way, to fail and grey the song before the tap.
+    await expect(page.getByTestId('hot-list')).toHaveAttribute('aria-busy', 'false');
     const restart = await backend.stop();
 
     const name = await tapLast(page);
@@ -222,7 +224,12 @@ test('opened while the backend is down, the chart comes by itself once it is bac
     await screenshot(page, 'offline-start');
     await restart();
     await expect(page.getByTestId('offline-banner')).toHaveCount(0, { timeout: 20_000 });
-    await expect(page.getByTestId('hot-list').getByRole('button', { name: /^播放 / }).first()).toBeVisible();
+    await expect(
+      page
+        .getByTestId('hot-list')
+        .getByRole('button', { name: /^播放 / })
+        .first(),
+    ).toBeVisible();
     expect(app.pageErrors).toEqual([]);
   } finally {
     await page.close();

@@ -205,6 +205,7 @@ export function RecommendPage() {
         >
           <Box
             data-testid="hot-list"
+            aria-busy={loading}
             onScroll={(e) => setAtTop(e.currentTarget.scrollTop <= 0)}
             onPointerDown={(e) => {
               pressY.current = e.clientY;
