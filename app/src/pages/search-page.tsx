@@ -9,7 +9,7 @@ import { SongUtil } from '../utils/song-util';
 import { PlayerPage } from './player-page';
 import { LastRow, loadMoreText, SongListScreen } from './song-list-screen';
 import { SongRow } from './song-row';
-import { useUnplayable } from './unplayable-songs';
+import { tellUnplayable, useUnplayable } from './unplayable-songs';
 
 const kRowHeight = 70;
 
@@ -82,7 +82,12 @@ export function SearchPage({ searchKey, firstPage }: SearchPageProps) {
         <Button
           startIcon={<PlayCircleOutlineIcon />}
           sx={{ color: 'inherit', flexShrink: 0 }}
-          onClick={() => PlayerPage.gotoPlayer([...songs], 0)}
+          onClick={() => {
+            // Offline, the queue starts at its first song that can play, if there is one.
+            const first = songs.findIndex((s) => !unplayable.has(s.id));
+            if (first < 0) tellUnplayable();
+            else PlayerPage.gotoPlayer([...songs], first);
+          }}
           disabled={songs.length === 0}
         >
           全部播放
