@@ -26,7 +26,7 @@ const startServer = async () => {
   port = Number(new URL(backend.url).port);
 };
 
-/** A fresh app start on a fake clock; `sent` lists every HTTP request the app makes. */
+/** A fresh app start on a fake clock; `sent` and `queries` list its HTTP requests and SQL queries. */
 async function startApp() {
   await closePlatform?.();
   const made = createNodePlatform({
@@ -44,10 +44,21 @@ async function startApp() {
     },
     download: (url, path, options) => real.download(url, path, options),
   };
+  const queries: string[] = [];
+  const db = made.platform.sqlite;
+  const sqlite: Platform['sqlite'] = {
+    open: (path) => db.open(path),
+    run: (handle, sql, args) => db.run(handle, sql, args),
+    query: (handle, sql, args) => {
+      queries.push(sql);
+      return db.query(handle, sql, args);
+    },
+    close: (handle) => db.close(handle),
+  };
   const clock = new FakeClock();
-  startAccountServices({ ...made.platform, http, clock });
+  startAccountServices({ ...made.platform, http, sqlite, clock });
   locator.registerLazySingleton(ConnectivityState, () => new ConnectivityState(clock.ticker));
-  return { clock, sent, state: locator.get(ConnectivityState) };
+  return { clock, sent, queries, state: locator.get(ConnectivityState) };
 }
 
 beforeAll(async () => {
@@ -108,7 +119,7 @@ async function until(cond: () => boolean): Promise<void> {
 
 describe('which songs can play', () => {
   it('online none are unplayable; offline those with no cache or download row of the quality', async () => {
-    const { state } = await startApp();
+    const { state, queries } = await startApp();
     const db = locator.get(DatabaseHelper);
     // More ids than one statement binds, so the list is asked in parts.
     const ids = Array.from({ length: 950 }, (_, i) => `song${i}`);
@@ -119,7 +130,10 @@ describe('which songs can play', () => {
 
     expect((await unplayableNow(ids)).size).toBe(0);
     state.reportUnreachable();
+    queries.length = 0;
     const unplayable = await unplayableNow([...ids, 'song3']);
+    // A statement per 400 ids, never one per song.
+    expect(queries).toHaveLength(3);
     expect(unplayable.size).toBe(947);
     for (const kept of ['song3', 'song7', 'song900']) expect(unplayable.has(kept)).toBe(false);
     expect(unplayable.has('song8')).toBe(true);
