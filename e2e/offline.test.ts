@@ -183,6 +183,15 @@ test('offline, a banner says so, songs without a copy are greyed and passed over
     await screenshot(page, 'offline-queue');
     await page.keyboard.press('Escape');
     await expect(queue).toBeHidden();
+    // Below the bar, the player still fits the smallest window.
+    await page.setViewportSize({ width: 350, height: 560 });
+    for (const name of ['返回', '上一首', '下一首', '播放列表']) {
+      const box = (await page.getByRole('button', { name, exact: true }).boundingBox())!;
+      expect(box.y).toBeGreaterThanOrEqual(28);
+      expect(box.y + box.height).toBeLessThanOrEqual(560);
+    }
+    await screenshot(page, 'offline-player-350x560');
+    await page.setViewportSize({ width: 500, height: 800 });
     await page.getByRole('button', { name: '返回' }).click();
 
     // A collection of 0, 1, 2 greys 1 only.
