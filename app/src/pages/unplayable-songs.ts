@@ -19,7 +19,11 @@ export function useUnplayable(songs: readonly Song[]): ReadonlySet<string> {
   const key = reachable ? '' : songs.map((s) => s.id).join('\n');
   const [found, setFound] = useState(none);
   useEffect(() => {
-    if (key === '') return;
+    // What was unplayable the last time out says nothing about the next.
+    if (key === '') {
+      setFound(none);
+      return;
+    }
     let live = true;
     unplayableNow(key.split('\n')).then(
       (ids) => {
