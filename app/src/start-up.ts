@@ -13,6 +13,7 @@ import { PlayControl } from './services/play-control';
 import { initAudioService, QevAudioHandler } from './services/qev-audio-handler';
 import { UpdateManager } from './services/update-manager';
 import { UserManager } from './services/user-manager';
+import { VolumeControl } from './services/volume-control';
 import { CommonUtil } from './utils/common-util';
 import { FileUtil } from './utils/file-util';
 import { HttpUtil } from './utils/http-util';
@@ -32,6 +33,7 @@ export async function registerServices(options: { ticker?: Ticker } = {}): Promi
   locator.registerLazySingleton(UserManager, () => new UserManager());
   locator.registerSingleton(DatabaseHelper, new DatabaseHelper());
   locator.registerLazySingleton(CollectionSync, () => new CollectionSync());
+  locator.registerLazySingleton(VolumeControl, () => new VolumeControl());
 }
 
 /**
@@ -83,6 +85,8 @@ export async function setupServiceLocator(): Promise<void> {
       );
     })(),
     seedFavorites(),
+    // The remembered volume holds before anything can play.
+    locator.get(VolumeControl).load(),
   ]);
 }
 

@@ -2,7 +2,13 @@ import { Mutex } from 'async-mutex';
 import { errorText, log } from '../base/log';
 import { Song } from '../model/song';
 import { platform } from '../platform';
-import { type AudioEngine, type AudioSource, type LoopMode, sourceAddress } from '../platform/audio';
+import {
+  type AudioEngine,
+  type AudioSource,
+  type LoopMode,
+  sourceAddress,
+  type VolumeState,
+} from '../platform/audio';
 import type { Settings } from '../platform/settings';
 import { APICache } from '../utils/api-cache';
 import { SongUtil } from '../utils/song-util';
@@ -251,6 +257,13 @@ export class QevAudioHandler extends BaseAudioHandler {
     this._generation++;
     await this._player.dispose().catch((e) => log.e('dispose error ', errorText(e)));
     this.setProcessingState(AudioProcessingState.idle);
+  }
+
+  override async setVolume(state: VolumeState): Promise<void> {
+    await this._engine('volume', async (p) => {
+      await p.setVolume(state.volume);
+      await p.setMuted(state.muted);
+    });
   }
 
   /** Plays the queue item at the current index. Never rejects: failures reach the listener as texts. */
