@@ -4,6 +4,7 @@ import { CssBaseline, GlobalStyles, ThemeProvider } from '@mui/material';
 import { Component, type ReactNode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { log } from '../base/log';
+import { isTextField } from '../elements/key-targets';
 import { ModalSheetHost } from '../elements/modal-sheet';
 import { NavigatorHost, NavigatorUtil } from '../elements/navigator-util';
 import { TgChatProvider } from '../elements/tg-chat-provider';
@@ -18,6 +19,8 @@ import { reportUiError } from '../start-up';
 import { colors, darkTheme, lightTheme } from '../theme/theme';
 import { HomePage, MacHomePage } from './home-page';
 import { SearchHeader } from './lazy-screens';
+import { useVolumeKeys } from './volume-keys';
+import { useWindowTitle } from './window-title';
 
 const globalStyles = (
   <GlobalStyles
@@ -54,15 +57,6 @@ class ScreenBoundary extends Component<{ children: ReactNode }, { failed: boolea
     }
     return this.props.children;
   }
-}
-
-function isTextField(target: EventTarget | null): boolean {
-  if (!(target instanceof HTMLElement)) return false;
-  if (target.isContentEditable) return true;
-  if (target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement) return true;
-  if (target instanceof HTMLInputElement)
-    return !['button', 'checkbox', 'radio', 'range', 'submit'].includes(target.type);
-  return false;
 }
 
 function useObserverLines(): void {
@@ -158,6 +152,8 @@ export function MyApp({ macStyle }: { macStyle: boolean }) {
   }, []);
   useObserverLines();
   useKeyboardShortcuts();
+  useVolumeKeys();
+  useWindowTitle();
   return (
     <ThemeProvider theme={macStyle ? darkTheme : lightTheme}>
       <CssBaseline />

@@ -1,0 +1,44 @@
+import { ButtonBase } from '@mui/material';
+import { useState } from 'react';
+import { lazyScreen } from '../elements/lazy-screen';
+import { useNotifier } from '../elements/use-notifier';
+import { locator } from '../services/locator';
+import { VolumeControl } from '../services/volume-control';
+import { VolumeIcon, volumeText } from './volume-icon';
+
+// The slider's code comes with the first open, as the player's does.
+const VolumePopover = lazyScreen(() => import('./volume-slider').then((m) => m.VolumePopover));
+
+/**
+ * A small round volume button beside the mini player: it opens the volume slider and the mute
+ * button; the mouse wheel over it turns the volume up and down.
+ */
+export function VolumeButton({ size = 30 }: { size?: number }) {
+  const control = locator.get(VolumeControl);
+  const state = useNotifier(control.volumeNotifier);
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  return (
+    <>
+      <ButtonBase
+        aria-label={`音量：${volumeText(state)}`}
+        aria-haspopup="dialog"
+        aria-expanded={anchor !== null}
+        onClick={(e) => setAnchor(e.currentTarget)}
+        onWheel={(e) => {
+          if (e.deltaY !== 0) control.step(e.deltaY < 0 ? 1 : -1);
+        }}
+        sx={{
+          width: size,
+          height: size,
+          borderRadius: '50%',
+          bgcolor: 'rgba(33, 33, 33, 0.75)',
+          color: '#fff',
+          boxShadow: '0 1px 4px rgba(0,0,0,0.3)',
+        }}
+      >
+        <VolumeIcon state={state} sx={{ fontSize: size * 0.6 }} />
+      </ButtonBase>
+      {anchor && <VolumePopover anchor={anchor} onClose={() => setAnchor(null)} />}
+    </>
+  );
+}
