@@ -6,6 +6,7 @@ import { CoverImage } from '../elements/cover-image';
 import { DownloadIcon } from '../elements/download-icon';
 import { FavoriteIcon } from '../elements/favorite-icon';
 import { LyricPage } from '../elements/lyric-page';
+import { kLyricRowHeight, lyricLineCount } from '../elements/lyric-window';
 import { NavigatorUtil, useIsTopPage } from '../elements/navigator-util';
 import { RotatingCover } from '../elements/rotating-cover';
 import { useNotifier } from '../elements/use-notifier';
@@ -19,6 +20,7 @@ import { AudioControlButtons } from './audio-control-buttons';
 import { AudioProgressBar } from './audio-progress-bar';
 import { kFloatingPlayerTag, useCurrentSong } from './player-page';
 import { SaveToCollectionPage } from './save-to-collection-page';
+import { VolumeButton } from './volume-button';
 import { useArrowKeysVolume } from './volume-keys';
 import { VolumeSlider } from './volume-slider';
 
@@ -66,12 +68,28 @@ export function MusicCover({ song, size }: { song: Song; size: number }) {
 /** From this window width on, the cover and the lyrics stand side by side. */
 export const kWideLayoutWidth = 900;
 
+// Heights of the player's parts around the lyric: the title bar, the cover's ring and margins, and
+// the seek bar, control row and volume row below.
+const kTitleBarHeight = 56;
+const kCoverChrome = 24 + 10 + 20;
+const kBelowLyricHeight = 150;
+
+/**
+ * Whether the volume row fits under the controls of a narrow window `height` high without cutting
+ * into the lyric's lines; where it does not, the volume is a button of the title bar.
+ */
+export function volumeRowFits(height: number): boolean {
+  const room = height - kTitleBarHeight - coverSizeFor(height) - kCoverChrome - kBelowLyricHeight;
+  return room >= lyricLineCount(height) * kLyricRowHeight;
+}
+
 /** The full-screen player of the current song. */
 export function PlayerScreen() {
   const song = useCurrentSong();
   const { width, height } = useWindowSize();
   const coverSize = coverSizeFor(height);
   const wide = width >= kWideLayoutWidth;
+  const volumeRow = wide || volumeRowFits(height);
   const root = useRef<HTMLDivElement>(null);
   useArrowKeysVolume(root, useIsTopPage());
 
@@ -138,6 +156,7 @@ export function PlayerScreen() {
               {hasSong ? song.artist : '暂无歌手'}
             </Typography>
           </Box>
+          {!volumeRow && <VolumeButton look="bar" />}
           <DownloadIcon song={song} />
           <FavoriteIcon song={song} />
           <IconButton
@@ -159,23 +178,28 @@ export function PlayerScreen() {
             display: 'flex',
             flexDirection: wide ? 'row' : 'column',
             alignItems: wide ? 'center' : 'stretch',
+            justifyContent: 'center',
             px: wide ? 4 : 0,
             gap: wide ? 4 : 0,
           }}
         >
-          <Box sx={wide ? { flex: 1, display: 'flex', justifyContent: 'center' } : { flexShrink: 0 }}>
+          <Box
+            sx={wide ? { flex: '0 1 480px', display: 'flex', justifyContent: 'center' } : { flexShrink: 0 }}
+          >
             {cover}
           </Box>
-          <Box sx={wide ? { flex: 1, minWidth: 0, height: '100%' } : { flex: 1, minHeight: 0 }}>
+          <Box sx={wide ? { flex: '0 1 480px', minWidth: 0, height: '100%' } : { flex: 1, minHeight: 0 }}>
             <LyricPage />
           </Box>
         </Box>
         <Box sx={{ width: '100%', maxWidth: wide ? 760 : undefined, mx: 'auto', flexShrink: 0 }}>
           <AudioProgressBar />
           <AudioControlButtons />
-          <Box sx={{ display: 'flex', justifyContent: 'center', pb: 1 }}>
-            <VolumeSlider color={colors.controlIcon} length={160} />
-          </Box>
+          {volumeRow && (
+            <Box sx={{ display: 'flex', justifyContent: 'center', pb: 1 }}>
+              <VolumeSlider color={colors.controlIcon} length={160} />
+            </Box>
+          )}
         </Box>
       </Box>
     </Box>

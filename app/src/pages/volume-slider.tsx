@@ -58,16 +58,26 @@ export function VolumeSlider({
   );
 }
 
-/** The volume over the page, beside `anchor` (the mini player's volume button). */
-export function VolumePopover({ anchor, onClose }: { anchor: HTMLElement; onClose: () => void }) {
+/** The volume over the page, above or below `anchor` (a volume button). */
+export function VolumePopover({
+  anchor,
+  below,
+  onClose,
+}: {
+  anchor: HTMLElement;
+  below: boolean;
+  onClose: () => void;
+}) {
   return (
     <Popover
       open
       anchorEl={anchor}
       onClose={onClose}
-      anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
-      transformOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      slotProps={{ paper: { role: 'dialog', 'aria-label': '音量', sx: { borderRadius: 3, mb: 1 } } }}
+      anchorOrigin={{ vertical: below ? 'bottom' : 'top', horizontal: 'center' }}
+      transformOrigin={{ vertical: below ? 'top' : 'bottom', horizontal: 'center' }}
+      slotProps={{
+        paper: { role: 'dialog', 'aria-label': '音量', sx: { borderRadius: 3, my: 1 } },
+      }}
     >
       <Box sx={{ px: 1, pt: 2.5, pb: 1 }}>
         <VolumeSlider color={colors.green900} vertical length={120} />
