@@ -14,15 +14,20 @@ let root: string;
 let env: PlaybackEnv;
 let closePlatform: () => Promise<void>;
 
-/** A start of the app on the data in `root`: a new platform, new services, the stored volume loaded. */
-async function start(): Promise<VolumeControl> {
+/** The services of a start of the app on the data in `root`, before the stored volume is read. */
+async function compose(): Promise<VolumeControl> {
   const clock = new FakeClock(Date.now());
   const devices = fakeDevices(clock, () => ({ durationMs: 3000 }));
   const composed = createNodePlatform({ root, clock, audio: devices.audio, mediaSession: devices.session });
   closePlatform = composed.close;
   setPlatform(composed.platform);
   env = await startPlayback(composed.platform, clock, devices);
-  const control = locator.get(VolumeControl);
+  return locator.get(VolumeControl);
+}
+
+/** A start of the app on the data in `root`, the stored volume loaded. */
+async function start(): Promise<VolumeControl> {
+  const control = await compose();
   await control.load();
   await settle();
   return control;
@@ -116,13 +121,7 @@ describe('the volume', () => {
       join(root, 'prefs.json'),
       JSON.stringify({ [volumePrefsKey]: '{"volume":0.2,"muted":false}' }),
     );
-    const clock = new FakeClock(Date.now());
-    const devices = fakeDevices(clock, () => ({ durationMs: 3000 }));
-    const composed = createNodePlatform({ root, clock, audio: devices.audio, mediaSession: devices.session });
-    closePlatform = composed.close;
-    setPlatform(composed.platform);
-    env = await startPlayback(composed.platform, clock, devices);
-    const control = locator.get(VolumeControl);
+    const control = await compose();
     const loading = control.load();
     control.setVolume(0.8);
     await loading;
