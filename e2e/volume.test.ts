@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import type { WebAudioPort } from '../app/src/platform/web/audio-engine';
 import type { PageTestHooks } from '../app/src/testing/page-hooks';
-import { expect, screenshot, startApp, test } from './support/app';
+import { expect, screenshot, test } from './support/app';
+import { type HostProcess, startHostProcess } from './support/host-process';
 import { openWithHooks } from './support/songs';
 
 /** What the audio element itself plays at. */
@@ -35,65 +36,66 @@ function storedVolume(dataDir: string): unknown {
   }
 }
 
-test('the volume set on the player holds after the host starts again on the same data, and the element plays at it', async ({
-  page,
+test('the volume set on the player holds after the host starts again as a new process on the same data, and the element plays at it', async ({
+  browser,
 }) => {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavo-e2e-volume-'));
+  const hosts: HostProcess[] = [];
+  const started = async () => {
+    const host = await startHostProcess(dataDir);
+    hosts.push(host);
+    const page = await browser.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(`${host.url}&testHooks`);
+    await expect(page.getByRole('navigation', { name: '主页标签' })).toBeVisible();
+    return { host, page, errors };
+  };
   try {
-    const first = await startApp(page, { dataDir });
-    try {
-      await openWithHooks(page, first);
-      expect(await output(page)).toMatchObject({ volume: 1, muted: false });
-      await playFirstHotSong(page);
-      await expect(slider(page)).toHaveAttribute('aria-valuenow', '100');
+    const first = await started();
+    let page = first.page;
+    expect(await output(page)).toMatchObject({ volume: 1, muted: false });
+    await playFirstHotSong(page);
+    await expect(slider(page)).toHaveAttribute('aria-valuenow', '100');
 
-      // A click at about a third of the slider's length.
-      const box = (await page.getByTestId('volume-control').locator('.MuiSlider-root').boundingBox())!;
-      await page.mouse.click(box.x + box.width * 0.3, box.y + box.height / 2);
-      const set = Number(await slider(page).getAttribute('aria-valuenow'));
-      expect(set).toBeGreaterThan(20);
-      expect(set).toBeLessThan(40);
-      await expect.poll(async () => (await output(page)).volume).toBe(set / 100);
+    // A click at about a third of the slider's length.
+    const box = (await page.getByTestId('volume-control').locator('.MuiSlider-root').boundingBox())!;
+    await page.mouse.click(box.x + box.width * 0.3, box.y + box.height / 2);
+    const set = Number(await slider(page).getAttribute('aria-valuenow'));
+    expect(set).toBeGreaterThan(20);
+    expect(set).toBeLessThan(40);
+    await expect.poll(async () => (await output(page)).volume).toBe(set / 100);
 
-      // The mute button silences the element and keeps the volume; pressed again it sounds again.
-      await page.getByRole('button', { name: '静音', exact: true }).click();
-      await expect.poll(() => output(page)).toMatchObject({ volume: set / 100, muted: true, playing: true });
-      await expect(slider(page)).toHaveAttribute('aria-valuenow', '0');
-      await screenshot(page, 'player-muted');
-      await page.getByRole('button', { name: '取消静音' }).click();
-      await expect.poll(() => output(page)).toMatchObject({ volume: set / 100, muted: false });
-      await expect(slider(page)).toHaveAttribute('aria-valuenow', String(set));
+    // The mute button silences the element and keeps the volume; pressed again it sounds again.
+    await page.getByRole('button', { name: '静音', exact: true }).click();
+    await expect.poll(() => output(page)).toMatchObject({ volume: set / 100, muted: true, playing: true });
+    await expect(slider(page)).toHaveAttribute('aria-valuenow', '0');
+    await screenshot(page, 'player-muted');
+    await page.getByRole('button', { name: '取消静音' }).click();
+    await expect.poll(() => output(page)).toMatchObject({ volume: set / 100, muted: false });
+    await expect(slider(page)).toHaveAttribute('aria-valuenow', String(set));
 
-      // Muted again: that is what the next start finds.
-      await page.getByRole('button', { name: '静音', exact: true }).click();
-      await expect.poll(() => storedVolume(dataDir)).toEqual({ volume: set / 100, muted: true });
-      await page.close();
-      await first.close();
+    // Muted again: that is what the next start finds.
+    await page.getByRole('button', { name: '静音', exact: true }).click();
+    await expect.poll(() => storedVolume(dataDir)).toEqual({ volume: set / 100, muted: true });
+    expect(first.errors).toEqual([]);
+    await page.close();
+    await first.host.stop();
 
-      const again = await page.context().newPage();
-      const second = await startApp(again, { dataDir });
-      try {
-        await openWithHooks(again, second);
-        // Applied at start, before anything plays.
-        expect(await output(again)).toMatchObject({ volume: set / 100, muted: true });
-        await expect(again.getByRole('button', { name: '音量：已静音' })).toBeVisible();
-        await playFirstHotSong(again);
-        expect(await output(again)).toMatchObject({ volume: set / 100, muted: true, playing: true });
-        await again.getByRole('button', { name: '取消静音' }).click();
-        await expect(slider(again)).toHaveAttribute('aria-valuenow', String(set));
-        await expect.poll(() => output(again)).toMatchObject({ volume: set / 100, muted: false });
-        expect(second.pageErrors).toEqual([]);
-      } finally {
-        await again.close();
-        await second.close();
-      }
-    } finally {
-      if (!page.isClosed()) {
-        await page.close();
-        await first.close();
-      }
-    }
+    const second = await started();
+    page = second.page;
+    // Applied at start, before anything plays.
+    expect(await output(page)).toMatchObject({ volume: set / 100, muted: true });
+    await expect(page.getByRole('button', { name: '音量：已静音' })).toBeVisible();
+    await playFirstHotSong(page);
+    expect(await output(page)).toMatchObject({ volume: set / 100, muted: true, playing: true });
+    await page.getByRole('button', { name: '取消静音' }).click();
+    await expect(slider(page)).toHaveAttribute('aria-valuenow', String(set));
+    await expect.poll(() => output(page)).toMatchObject({ volume: set / 100, muted: false });
+    expect(second.errors).toEqual([]);
+    await page.close();
   } finally {
+    for (const host of hosts) await host.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 });

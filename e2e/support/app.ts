@@ -99,8 +99,6 @@ export interface AppOptions {
   settings?: Partial<Settings>;
   /** Where the folder browser starts; the home directory by default. */
   folderBrowserStart?: string;
-  /** The host's data dir, for a host started again on the data of an earlier one; it is kept on close. */
-  dataDir?: string;
 }
 
 /** Starts a host on a fresh data dir, pointed at the run's backend. */
@@ -109,7 +107,7 @@ export async function startApp(
   options: AppOptions = {},
 ): Promise<TavoApp & { close(): Promise<void> }> {
   const info = backendInfo();
-  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tavo-e2e-host-'));
+  const dataDir = mkdtempSync(join(tmpdir(), 'tavo-e2e-host-'));
   const folderBrowsers: Promise<Page>[] = [];
   let taken = 0;
   const host = await startHost({
@@ -160,7 +158,7 @@ export async function startApp(
     },
     async close() {
       await host.close();
-      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+      rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
