@@ -162,5 +162,17 @@ test('↑ and ↓ on the player and the keyboard volume keys anywhere move the v
   await page.keyboard.press('Escape');
   await expect(popup).toBeHidden();
   await expect(button).toHaveAccessibleName('音量：已静音');
+
+  // A collection's title bar has the mini player too, and the volume beside it.
+  await page.getByRole('button', { name: '歌单', exact: true }).click();
+  await page.getByRole('button', { name: /^我的收藏 共/ }).click();
+  await expect(page.getByRole('heading', { name: '我的收藏' })).toBeVisible();
+  const inBar = page.getByRole('button', { name: '音量：已静音' });
+  await expect(inBar).toBeInViewport();
+  await inBar.click();
+  await expect(popup).toBeInViewport({ ratio: 1 });
+  await popup.getByRole('button', { name: '取消静音' }).click();
+  await expect.poll(async () => (await output(page)).muted).toBe(false);
+  await screenshot(page, 'collection-volume');
   expect(app.pageErrors).toEqual([]);
 });

@@ -10,6 +10,7 @@ import { CollectionUtil } from '../utils/collection-util';
 import { FloatingPlayer } from './floating-player';
 import { PlayerPage } from './player-page';
 import { SongRow } from './song-row';
+import { VolumeButton } from './volume-button';
 
 const kRowHeight = 70;
 
@@ -90,9 +91,12 @@ export function CollectionDetailPage({ collectionId, name }: { collectionId: num
       <PageAppBar
         title={name}
         end={
-          <Box sx={{ mr: 1 }}>
-            <FloatingPlayer size={44} />
-          </Box>
+          <>
+            <VolumeButton look="light" />
+            <Box sx={{ mr: 1 }}>
+              <FloatingPlayer size={44} />
+            </Box>
+          </>
         }
       />
       <Box

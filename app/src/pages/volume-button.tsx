@@ -4,6 +4,7 @@ import { lazyScreen } from '../elements/lazy-screen';
 import { useNotifier } from '../elements/use-notifier';
 import { locator } from '../services/locator';
 import { VolumeControl } from '../services/volume-control';
+import { colors } from '../theme/theme';
 import { VolumeIcon, volumeText } from './volume-icon';
 
 // The slider's code comes with the first open, as the player's does.
@@ -21,13 +22,9 @@ const looks = {
     '& svg': { fontSize: 18 },
   },
   /** Among the icons of the player's title bar. */
-  bar: {
-    width: 40,
-    height: 40,
-    borderRadius: '50%',
-    color: 'rgba(255,255,255,0.6)',
-    '& svg': { fontSize: 24 },
-  },
+  bar: { width: 40, height: 40, borderRadius: '50%', color: 'rgba(255,255,255,0.6)' },
+  /** Beside the mini player in a light title bar. */
+  light: { width: 40, height: 40, borderRadius: '50%', color: colors.darkGrey },
 } as const;
 
 /**
@@ -52,7 +49,7 @@ export function VolumeButton({ look = 'mini' }: { look?: keyof typeof looks }) {
       >
         <VolumeIcon state={state} />
       </ButtonBase>
-      {anchor && <VolumePopover anchor={anchor} below={look === 'bar'} onClose={() => setAnchor(null)} />}
+      {anchor && <VolumePopover anchor={anchor} below={look !== 'mini'} onClose={() => setAnchor(null)} />}
     </>
   );
 }
