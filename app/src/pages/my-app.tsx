@@ -20,7 +20,7 @@ import { colors, darkTheme, lightTheme } from '../theme/theme';
 import { HomePage, MacHomePage } from './home-page';
 import { SearchHeader } from './lazy-screens';
 import { useVolumeKeys } from './volume-keys';
-import { useWindowTitle } from './window-title';
+import { WindowTitle } from './window-title';
 
 const globalStyles = (
   <GlobalStyles
@@ -153,7 +153,6 @@ export function MyApp({ macStyle }: { macStyle: boolean }) {
   useObserverLines();
   useKeyboardShortcuts();
   useVolumeKeys();
-  useWindowTitle();
   return (
     <ThemeProvider theme={macStyle ? darkTheme : lightTheme}>
       <CssBaseline />
@@ -163,6 +162,7 @@ export function MyApp({ macStyle }: { macStyle: boolean }) {
       </ScreenBoundary>
       <ModalSheetHost />
       <ToastHost />
+      <WindowTitle />
     </ThemeProvider>
   );
 }

@@ -9,11 +9,15 @@ export function songWindowTitle(song: Song): string {
 
 let appTitle: string | null = null;
 
-/** The window's title follows the current song; with none it is the app's own title again. */
-export function useWindowTitle(): void {
+/**
+ * The window's title follows the current song; with none it is the app's own title again. A view
+ * of its own that shows nothing, so that a new song redraws only it.
+ */
+export function WindowTitle(): null {
   const song = useCurrentSong();
   useEffect(() => {
     appTitle ??= document.title;
     document.title = song.id === '' ? appTitle : songWindowTitle(song);
   }, [song]);
+  return null;
 }
