@@ -2,13 +2,7 @@ import { Mutex } from 'async-mutex';
 import { errorText, log } from '../base/log';
 import { Song } from '../model/song';
 import { platform } from '../platform';
-import {
-  type AudioEngine,
-  type AudioSource,
-  type LoopMode,
-  sourceAddress,
-  type VolumeState,
-} from '../platform/audio';
+import { type AudioEngine, type AudioSource, type LoopMode, sourceAddress } from '../platform/audio';
 import type { Settings } from '../platform/settings';
 import { APICache } from '../utils/api-cache';
 import { SongUtil } from '../utils/song-util';
@@ -259,7 +253,7 @@ export class QevAudioHandler extends BaseAudioHandler {
     this.setProcessingState(AudioProcessingState.idle);
   }
 
-  override async setVolume(state: VolumeState): Promise<void> {
+  override async setVolume(state: AudioEngine['volume']): Promise<void> {
     await this._engine('volume', async (p) => {
       await p.setVolume(state.volume);
       await p.setMuted(state.muted);

@@ -1,13 +1,5 @@
 import { BehaviorSubject, type Observable, Subject } from 'rxjs';
-import type {
-  AudioEngine,
-  AudioPort,
-  AudioSource,
-  LoopMode,
-  PlaybackEvent,
-  ProcessingState,
-  VolumeState,
-} from '../audio';
+import type { AudioEngine, AudioPort, AudioSource, LoopMode, PlaybackEvent, ProcessingState } from '../audio';
 
 export interface WebAudioOptions {
   /** The address at which the page can fetch a local file (served with HTTP Range). */
@@ -62,7 +54,7 @@ export class WebAudioEngine implements AudioEngine {
   private _processing: ProcessingState = 'idle';
   private readonly _off: (() => void)[] = [];
   private _stallTimer: ReturnType<typeof setTimeout> | null = null;
-  private _volume: VolumeState = { volume: 1, muted: false };
+  private _volume: AudioEngine['volume'] = { volume: 1, muted: false };
 
   constructor(private readonly _options: WebAudioOptions) {
     this._el = new Audio();
@@ -186,7 +178,7 @@ export class WebAudioEngine implements AudioEngine {
   /** A single source has nothing to shuffle. */
   async shuffle(): Promise<void> {}
 
-  get volume(): VolumeState {
+  get volume(): AudioEngine['volume'] {
     return { ...this._volume };
   }
 
