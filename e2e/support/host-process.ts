@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { join } from 'node:path';
+import { followOutput } from '../../host/src/testing/process-output';
 import { backendInfo } from './app';
 
 const entry = join(import.meta.dirname, '..', '..', 'host', 'src', 'main.ts');
@@ -19,7 +20,17 @@ export async function startHostProcess(dataDir: string): Promise<HostProcess> {
   const info = backendInfo();
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', entry, '--data-dir', dataDir, '--no-window', '--backend-url', info.url],
+    [
+      '--import',
+      'tsx',
+      entry,
+      '--data-dir',
+      dataDir,
+      '--no-window',
+      '--no-entry-offer',
+      '--backend-url',
+      info.url,
+    ],
     {
       env: {
         ...process.env,
@@ -30,23 +41,13 @@ export async function startHostProcess(dataDir: string): Promise<HostProcess> {
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
-  const exited = new Promise<void>((resolve) => child.on('close', () => resolve()));
-  let text = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const onData = (d: Buffer) => {
-      text += d.toString();
-      const m = /http:\/\/127\.0\.0\.1:\d+\/\?token=\S+/.exec(text);
-      if (m) resolve(m[0]);
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    void exited.then(() => reject(new Error(`the host ended before it was ready: ${text}`)));
-  });
+  const { output, line } = followOutput(child);
+  const url = await line(/http:\/\/127\.0\.0\.1:\d+\/\?token=\S+/);
   return {
     url,
     async stop() {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-      await exited;
+      await output;
     },
   };
 }
