@@ -1,4 +1,4 @@
-import { Box, ButtonBase, Typography } from '@mui/material';
+import { Box, Typography } from '@mui/material';
 import { type KeyboardEvent, memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { errorText, log } from '../base/log';
 import type { Lyric, LyricItem } from '../model/lyric';
@@ -36,7 +36,10 @@ const LyricRow = memo(function LyricRow({
       aria-current={active ? 'true' : undefined}
       sx={{ height: kLyricRowHeight, px: '12px' }}
     >
-      <ButtonBase
+      {/* A plain button: a long lyric has thousands of lines. */}
+      <Box
+        component="button"
+        type="button"
         data-line={item.index}
         tabIndex={tabbable ? 0 : -1}
         title="从这句开始播放"
@@ -44,8 +47,15 @@ const LyricRow = memo(function LyricRow({
         sx={{
           width: '100%',
           height: '100%',
-          justifyContent: 'center',
+          p: 0,
+          border: 0,
           borderRadius: 1,
+          bgcolor: 'transparent',
+          font: 'inherit',
+          cursor: 'pointer',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
           fontSize: 13,
           color: active ? '#fff' : 'rgba(255,255,255,0.6)',
           fontWeight: active ? 500 : 400,
@@ -57,7 +67,7 @@ const LyricRow = memo(function LyricRow({
         <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis' }}>
           {item.text}
         </Box>
-      </ButtonBase>
+      </Box>
     </Box>
   );
 });
