@@ -19,7 +19,7 @@ import { reportUiError } from '../start-up';
 import { colors, darkTheme, lightTheme } from '../theme/theme';
 import { HomePage, MacHomePage } from './home-page';
 import { SearchHeader } from './lazy-screens';
-import { useVolumeKeys } from './volume-keys';
+import { listenToVolumeKeys } from './volume-keys';
 import { WindowTitle } from './window-title';
 
 const globalStyles = (
@@ -152,7 +152,6 @@ export function MyApp({ macStyle }: { macStyle: boolean }) {
   }, []);
   useObserverLines();
   useKeyboardShortcuts();
-  useVolumeKeys();
   return (
     <ThemeProvider theme={macStyle ? darkTheme : lightTheme}>
       <CssBaseline />
@@ -173,6 +172,7 @@ export async function startUi(): Promise<void> {
   const element = document.getElementById('root');
   if (!element) throw new Error('the page has no #root element');
   element.textContent = '';
+  listenToVolumeKeys();
   const root = createRoot(element, {
     onUncaughtError: (error) => reportUiError(error),
     onCaughtError: (error) => reportUiError(error),

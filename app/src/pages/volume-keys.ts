@@ -3,21 +3,22 @@ import { isTextField, ownArrowKeysAttribute } from '../elements/key-targets';
 import { locator } from '../services/locator';
 import { VolumeControl } from '../services/volume-control';
 
-/** The keyboard's volume keys set the player's volume wherever the app has the keyboard. */
-export function useVolumeKeys(): void {
-  useEffect(() => {
-    const control = locator.get(VolumeControl);
-    const onKeyDown = (e: KeyboardEvent) => {
-      if (e.key === 'AudioVolumeUp') control.step(1);
-      else if (e.key === 'AudioVolumeDown') control.step(-1);
-      else if (e.key === 'AudioVolumeMute') {
-        if (!e.repeat) control.toggleMute();
-      } else return;
-      e.preventDefault();
-    };
-    window.addEventListener('keydown', onKeyDown);
-    return () => window.removeEventListener('keydown', onKeyDown);
-  }, []);
+/**
+ * The keyboard's volume keys set the player's volume wherever the app has the keyboard, from before
+ * the first screen shows. Returns the function that stops listening.
+ */
+export function listenToVolumeKeys(): () => void {
+  const control = locator.get(VolumeControl);
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (e.key === 'AudioVolumeUp') control.step(1);
+    else if (e.key === 'AudioVolumeDown') control.step(-1);
+    else if (e.key === 'AudioVolumeMute') {
+      if (!e.repeat) control.toggleMute();
+    } else return;
+    e.preventDefault();
+  };
+  window.addEventListener('keydown', onKeyDown);
+  return () => window.removeEventListener('keydown', onKeyDown);
 }
 
 /**
