@@ -10,6 +10,7 @@ import { CollectionUtil } from '../utils/collection-util';
 import { FloatingPlayer } from './floating-player';
 import { PlayerPage } from './player-page';
 import { SongRow } from './song-row';
+import { useUnplayable } from './unplayable-songs';
 import { VolumeButton } from './volume-button';
 
 const kRowHeight = 70;
@@ -86,6 +87,7 @@ export function CollectionDetailPage({ collectionId, name }: { collectionId: num
     );
   };
 
+  const unplayable = useUnplayable(shown);
   const screen = (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <PageAppBar
@@ -119,7 +121,12 @@ export function CollectionDetailPage({ collectionId, name }: { collectionId: num
                   />
                 }
               >
-                <SongRow song={song} height={kRowHeight} onTap={() => onTap(i)} />
+                <SongRow
+                  song={song}
+                  height={kRowHeight}
+                  unplayable={unplayable.has(song.id)}
+                  onTap={() => onTap(i)}
+                />
               </SwipeToDelete>
             </li>
           ))}

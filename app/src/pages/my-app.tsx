@@ -19,6 +19,7 @@ import { reportUiError } from '../start-up';
 import { colors, darkTheme, lightTheme } from '../theme/theme';
 import { HomePage, MacHomePage } from './home-page';
 import { SearchHeader } from './lazy-screens';
+import { OfflineFrame } from './offline-banner';
 import { listenToVolumeKeys } from './volume-keys';
 import { WindowTitle } from './window-title';
 
@@ -157,7 +158,9 @@ export function MyApp({ macStyle }: { macStyle: boolean }) {
       <CssBaseline />
       {globalStyles}
       <ScreenBoundary>
-        <NavigatorHost home={macStyle ? <MacHomePage /> : <HomePage />} boundary={ScreenBoundary} />
+        <OfflineFrame>
+          <NavigatorHost home={macStyle ? <MacHomePage /> : <HomePage />} boundary={ScreenBoundary} />
+        </OfflineFrame>
       </ScreenBoundary>
       <ModalSheetHost />
       <ToastHost />
