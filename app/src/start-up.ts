@@ -14,6 +14,7 @@ import { PlayControl } from './services/play-control';
 import { initAudioService, QevAudioHandler } from './services/qev-audio-handler';
 import { UpdateManager } from './services/update-manager';
 import { UserManager } from './services/user-manager';
+import { VolumeControl } from './services/volume-control';
 import { CommonUtil } from './utils/common-util';
 import { FileUtil } from './utils/file-util';
 import { HttpUtil } from './utils/http-util';
@@ -34,6 +35,7 @@ export async function registerServices(options: { ticker?: Ticker } = {}): Promi
   locator.registerSingleton(DatabaseHelper, new DatabaseHelper());
   locator.registerLazySingleton(CollectionSync, () => new CollectionSync());
   locator.registerLazySingleton(ConnectivityState, () => new ConnectivityState(options.ticker));
+  locator.registerLazySingleton(VolumeControl, () => new VolumeControl());
 }
 
 /**
@@ -89,6 +91,8 @@ export async function setupServiceLocator(servicesReady?: () => void): Promise<v
       );
     })(),
     seedFavorites(),
+    // The remembered volume holds before anything can play.
+    locator.get(VolumeControl).load(),
   ]);
 }
 
