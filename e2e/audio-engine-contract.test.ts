@@ -74,6 +74,7 @@ for (const { name } of audioEngineContract) {
               const el = engine.element;
               return !el.paused && !el.ended && el.currentSrc !== '' && el.readyState >= 2;
             },
+            output: () => ({ volume: engine.element.volume, muted: engine.element.muted }),
           });
         } finally {
           await engine.dispose();

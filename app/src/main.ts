@@ -2,6 +2,7 @@
 import { errorText } from './base/log';
 import { setCoverResolver } from './elements/cover-image';
 import { renderToast } from './elements/toast-host';
+import { HotListPrefetch } from './pages/hot-list-prefetch';
 import { startUi } from './pages/my-app';
 import { type Platform, setPlatform, systemClock } from './platform';
 import { HostBridge } from './platform/host/bridge';
@@ -13,7 +14,6 @@ import { createWebSocketPort } from './platform/web/socket';
 import { createWebUi, setToastRenderer } from './platform/web/ui';
 import { createWebWindow } from './platform/web/window';
 import { main, reportUiError } from './start-up';
-import { pageTestHooks } from './testing/page-hooks';
 
 function show(text: string): void {
   const root = document.getElementById('root');
@@ -50,8 +50,10 @@ async function start(): Promise<void> {
   window.addEventListener('unhandledrejection', (e) => reportUiError(e.reason));
   setToastRenderer(renderToast);
   setCoverResolver(hostCoverUrl);
-  await main(startUi);
-  if (params.has('testHooks'))
+  await main(startUi, HotListPrefetch.start);
+  if (params.has('testHooks')) {
+    // Only tests open the window with hooks: their code stays out of everyone's first download.
+    const { pageTestHooks } = await import('./testing/page-hooks');
     Object.assign(window, {
       __tavo: {
         ...pageTestHooks(),
@@ -60,6 +62,7 @@ async function start(): Promise<void> {
           new WebAudioEngine({ fileUrl: hostFileUrl, ...options }),
       },
     });
+  }
 }
 
 start().catch((e) => {

@@ -5,6 +5,7 @@ import { platform } from './platform';
 import type { SystemName } from './platform/os';
 import type { Rect, Size } from './platform/window';
 import { CollectionSync } from './services/collection-sync';
+import { ConnectivityState } from './services/connectivity-state';
 import { ErrorManager } from './services/error-manager';
 import { locator } from './services/locator';
 import type { Ticker } from './services/media/audio-service';
@@ -13,6 +14,7 @@ import { PlayControl } from './services/play-control';
 import { initAudioService, QevAudioHandler } from './services/qev-audio-handler';
 import { UpdateManager } from './services/update-manager';
 import { UserManager } from './services/user-manager';
+import { VolumeControl } from './services/volume-control';
 import { CommonUtil } from './utils/common-util';
 import { FileUtil } from './utils/file-util';
 import { HttpUtil } from './utils/http-util';
@@ -32,6 +34,8 @@ export async function registerServices(options: { ticker?: Ticker } = {}): Promi
   locator.registerLazySingleton(UserManager, () => new UserManager());
   locator.registerSingleton(DatabaseHelper, new DatabaseHelper());
   locator.registerLazySingleton(CollectionSync, () => new CollectionSync());
+  locator.registerLazySingleton(ConnectivityState, () => new ConnectivityState(options.ticker));
+  locator.registerLazySingleton(VolumeControl, () => new VolumeControl());
 }
 
 /**
@@ -71,9 +75,13 @@ async function seedFavorites(): Promise<void> {
   await db.insert('collection', { id: favoritesId, name: favoritesName, create_time: favoritesCreateTime });
 }
 
-/** Fills the service registry, prepares the download directory and seeds the favourites. */
-export async function setupServiceLocator(): Promise<void> {
+/**
+ * Fills the service registry, prepares the download directory and seeds the favourites.
+ * `servicesReady` runs as soon as the registry is filled, for work that needs nothing else.
+ */
+export async function setupServiceLocator(servicesReady?: () => void): Promise<void> {
   await registerServices();
+  servicesReady?.();
   // Files and database: neither waits for the other.
   await Promise.all([
     (async () => {
@@ -83,6 +91,8 @@ export async function setupServiceLocator(): Promise<void> {
       );
     })(),
     seedFavorites(),
+    // The remembered volume holds before anything can play.
+    locator.get(VolumeControl).load(),
   ]);
 }
 
@@ -186,10 +196,11 @@ export function reportUiError(error: unknown): void {
 /**
  * The process entry: services, download directory and favourites first, then the window, the error
  * hook, and last the interface, so that no screen is built before what it looks up exists.
+ * `servicesReady` starts, once the registry is filled, what the first screen will need.
  */
-export async function main(startUi?: () => void | Promise<void>): Promise<void> {
+export async function main(startUi?: () => void | Promise<void>, servicesReady?: () => void): Promise<void> {
   setLogLevel(platform().settings.logLevel);
-  const [, { system }] = await Promise.all([setupServiceLocator(), platform().os.info()]);
+  const [, { system }] = await Promise.all([setupServiceLocator(servicesReady), platform().os.info()]);
   if (system === 'macos' || system === 'windows' || system === 'linux') {
     // The window may be placed after the first frame; start-up does not wait for it.
     placeWindow().catch((e) => log.e('window placement error : ', errorText(e)));

@@ -10,6 +10,8 @@ import { CollectionUtil } from '../utils/collection-util';
 import { FloatingPlayer } from './floating-player';
 import { PlayerPage } from './player-page';
 import { SongRow } from './song-row';
+import { useUnplayable } from './unplayable-songs';
+import { VolumeButton } from './volume-button';
 
 const kRowHeight = 70;
 
@@ -85,14 +87,18 @@ export function CollectionDetailPage({ collectionId, name }: { collectionId: num
     );
   };
 
+  const unplayable = useUnplayable(shown);
   const screen = (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <PageAppBar
         title={name}
         end={
-          <Box sx={{ mr: 1 }}>
-            <FloatingPlayer size={44} />
-          </Box>
+          <>
+            <VolumeButton look="light" />
+            <Box sx={{ mr: 1 }}>
+              <FloatingPlayer size={44} />
+            </Box>
+          </>
         }
       />
       <Box
@@ -115,7 +121,12 @@ export function CollectionDetailPage({ collectionId, name }: { collectionId: num
                   />
                 }
               >
-                <SongRow song={song} height={kRowHeight} onTap={() => onTap(i)} />
+                <SongRow
+                  song={song}
+                  height={kRowHeight}
+                  unplayable={unplayable.has(song.id)}
+                  onTap={() => onTap(i)}
+                />
               </SwipeToDelete>
             </li>
           ))}

@@ -6,6 +6,7 @@ import { locator } from '../services/locator';
 import { PageManager } from '../services/page-manager';
 import { QevAudioHandler } from '../services/qev-audio-handler';
 import { colors } from '../theme/theme';
+import { tellUnplayable, unplayableProps, useUnplayable } from './unplayable-songs';
 
 const kRowHeight = 40;
 
@@ -19,10 +20,13 @@ export function SongItemText({
   songs,
   songIndex,
   onSelected,
+  unplayable = false,
 }: {
   songs: readonly Song[];
   songIndex: number;
   onSelected: () => void;
+  /** Greyed, and a tap says why: the song cannot play now. */
+  unplayable?: boolean;
 }) {
   const pageManager = locator.get(PageManager);
   useNotifier(pageManager.playlistNotifier);
@@ -34,10 +38,15 @@ export function SongItemText({
   return (
     <ButtonBase
       aria-current={current ? 'true' : undefined}
-      onClick={() => {
-        pageManager.playIndex(songIndex);
-        onSelected();
-      }}
+      onClick={
+        unplayable
+          ? tellUnplayable
+          : () => {
+              pageManager.playIndex(songIndex);
+              onSelected();
+            }
+      }
+      {...unplayableProps(unplayable)}
       sx={{
         height: kRowHeight,
         width: '100%',
@@ -66,6 +75,7 @@ function QueueList({ onClose }: { onClose: () => void }) {
   // Read once when the sheet opens.
   const [songs] = useState(() => locator.get(PageManager).getPlaylist());
   const [current] = useState(() => locator.get(QevAudioHandler).getCurrendIndex());
+  const unplayable = useUnplayable(songs);
   const listRef = useRef<HTMLUListElement>(null);
   useLayoutEffect(() => {
     if (listRef.current) listRef.current.scrollTop = queueScrollOffset(current);
@@ -83,7 +93,12 @@ function QueueList({ onClose }: { onClose: () => void }) {
       {songs.map((song, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: lists only grow at the end, and may hold a song twice
         <li key={`${i}-${song.id}`}>
-          <SongItemText songs={songs} songIndex={i} onSelected={onSelected} />
+          <SongItemText
+            songs={songs}
+            songIndex={i}
+            onSelected={onSelected}
+            unplayable={unplayable.has(song.id)}
+          />
         </li>
       ))}
     </Box>

@@ -1,9 +1,10 @@
 import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/500.css';
 import { CssBaseline, GlobalStyles, ThemeProvider } from '@mui/material';
-import { Component, type ReactNode, useEffect } from 'react';
+import { Component, type ReactNode, startTransition, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { log } from '../base/log';
+import { isTextField } from '../elements/key-targets';
 import { ModalSheetHost } from '../elements/modal-sheet';
 import { NavigatorHost, NavigatorUtil } from '../elements/navigator-util';
 import { TgChatProvider } from '../elements/tg-chat-provider';
@@ -18,6 +19,9 @@ import { reportUiError } from '../start-up';
 import { colors, darkTheme, lightTheme } from '../theme/theme';
 import { HomePage, MacHomePage } from './home-page';
 import { SearchHeader } from './lazy-screens';
+import { OfflineFrame } from './offline-banner';
+import { listenToVolumeKeys } from './volume-keys';
+import { WindowTitle } from './window-title';
 
 const globalStyles = (
   <GlobalStyles
@@ -54,15 +58,6 @@ class ScreenBoundary extends Component<{ children: ReactNode }, { failed: boolea
     }
     return this.props.children;
   }
-}
-
-function isTextField(target: EventTarget | null): boolean {
-  if (!(target instanceof HTMLElement)) return false;
-  if (target.isContentEditable) return true;
-  if (target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement) return true;
-  if (target instanceof HTMLInputElement)
-    return !['button', 'checkbox', 'radio', 'range', 'submit'].includes(target.type);
-  return false;
 }
 
 function useObserverLines(): void {
@@ -163,10 +158,13 @@ export function MyApp({ macStyle }: { macStyle: boolean }) {
       <CssBaseline />
       {globalStyles}
       <ScreenBoundary>
-        <NavigatorHost home={macStyle ? <MacHomePage /> : <HomePage />} boundary={ScreenBoundary} />
+        <OfflineFrame>
+          <NavigatorHost home={macStyle ? <MacHomePage /> : <HomePage />} boundary={ScreenBoundary} />
+        </OfflineFrame>
       </ScreenBoundary>
       <ModalSheetHost />
       <ToastHost />
+      <WindowTitle />
     </ThemeProvider>
   );
 }
@@ -177,14 +175,19 @@ export async function startUi(): Promise<void> {
   const element = document.getElementById('root');
   if (!element) throw new Error('the page has no #root element');
   element.textContent = '';
+  listenToVolumeKeys();
   const root = createRoot(element, {
     onUncaughtError: (error) => reportUiError(error),
     onCaughtError: (error) => reportUiError(error),
     onRecoverableError: (error) => reportUiError(error),
   });
-  root.render(
-    <TgChatProvider>
-      <MyApp macStyle={macStyle} />
-    </TgChatProvider>,
+  // Drawn in slices: the first screen is a long piece of work, and the replies that bring the
+  // hot list (login, then the chart) are handled in between instead of after it.
+  startTransition(() =>
+    root.render(
+      <TgChatProvider>
+        <MyApp macStyle={macStyle} />
+      </TgChatProvider>,
+    ),
   );
 }

@@ -1,13 +1,14 @@
 import { errorText, log } from '../base/log';
 import type { AudioEngine, AudioSource } from '../platform/audio';
 import { APICache } from '../utils/api-cache';
+import type { AudioOrigin } from '../utils/audio-lookup';
 import type { MediaItem } from './media/media-item';
 
 /** Where a song's audio is, and what kind of copy that is. */
 export interface FoundAudio {
   source: AudioSource;
   /** A downloaded (or other local) file, the cache file, or the play address. */
-  origin: 'download' | 'cache' | 'stream';
+  origin: AudioOrigin;
 }
 
 /**

@@ -11,7 +11,9 @@ import {
 } from '../platform/audio';
 import type { Settings } from '../platform/settings';
 import { APICache } from '../utils/api-cache';
+import { AudioLookup } from '../utils/audio-lookup';
 import { SongUtil } from '../utils/song-util';
+import { ConnectivityState } from './connectivity-state';
 import { ErrorManager } from './error-manager';
 import { locator } from './locator';
 import { AudioService, type AudioServiceConfig, intervalTicker, type Ticker } from './media/audio-service';
@@ -25,6 +27,7 @@ import {
   type PlaybackStateChange,
 } from './media/playback-state';
 import { type FoundAudio, type NextEntry, NextPreparer } from './next-preparer';
+import { passOverUnplayable, unplayableNow } from './offline-songs';
 import { PlayControl } from './play-control';
 
 const repeatModes: Record<LoopMode, AudioServiceRepeatMode> = { off: 'none', one: 'one', all: 'all' };
@@ -46,11 +49,6 @@ export function songMediaItem(song: Song): MediaItem {
     playable: true,
     extras: { song: song.toJson() },
   };
-}
-
-/** A play path is a local file when it is absolute on this system, otherwise an address. */
-function isLocalPath(text: string): boolean {
-  return text.startsWith('/') || /^[A-Za-z]:[\\/]/.test(text);
 }
 
 /** The media service's configuration; data that the Android shell reads for its notification. */
@@ -198,7 +196,7 @@ export class QevAudioHandler extends BaseAudioHandler {
     if (pc.stack.last() !== cur) pc.stack.push(cur);
     log.d('skipToNext, currentIndex : ', cur);
     const generated = pc.generateNextIndex(cur, this.queue.value.length);
-    const n = pc.nextIndex !== -1 ? pc.nextIndex : generated;
+    const n = await this.playableIndex(pc.nextIndex !== -1 ? pc.nextIndex : generated, 1);
     await this.setCurrentIndex(n);
     this._passedOver.clear();
     this._startPlayIndex();
@@ -214,9 +212,20 @@ export class QevAudioHandler extends BaseAudioHandler {
       n = pc.generatePrevIndex(cur, this.queue.value.length);
       log.d('没有播放历史，前一首：', n);
     }
-    await this.setCurrentIndex(n);
+    await this.setCurrentIndex(await this.playableIndex(n, -1));
     this._passedOver.clear();
     this._startPlayIndex();
+  }
+
+  /**
+   * Where next (step 1) or previous (step −1) goes instead of the play order's `candidate`: while the
+   * backend cannot be reached, past the songs that are neither downloaded nor cached.
+   */
+  async playableIndex(candidate: number, step: 1 | -1): Promise<number> {
+    const queue = this.queue.value;
+    if (!ConnectivityState.offline || queue.length === 0) return candidate;
+    const unplayable = await unplayableNow(queue.map((item) => item.id));
+    return passOverUnplayable(candidate, queue.length, step, (i) => !unplayable.has(queue[i].id));
   }
 
   /** Repeating is the play order's job: the engine never loops. */
@@ -278,6 +287,13 @@ export class QevAudioHandler extends BaseAudioHandler {
     this.setProcessingState(AudioProcessingState.idle);
   }
 
+  override async setVolume(state: AudioEngine['volume']): Promise<void> {
+    await this._engine('volume', async (p) => {
+      await p.setVolume(state.volume);
+      await p.setMuted(state.muted);
+    });
+  }
+
   /** Plays the queue item at the current index. Never rejects: failures reach the listener as texts. */
   async playIndex(): Promise<void> {
     try {
@@ -329,7 +345,7 @@ export class QevAudioHandler extends BaseAudioHandler {
     let duration: number | null = null;
     try {
       try {
-        duration = await this._load(found.source);
+        duration = await this._loadAndPlay(found.source);
       } catch (e) {
         if (stale()) return;
         log.e('setAudioSource error ', errorText(e), ', source : ', sourceAddress(found.source));
@@ -339,7 +355,7 @@ export class QevAudioHandler extends BaseAudioHandler {
         found = await this._findAudio(item);
         if (stale()) return;
         try {
-          duration = await this._load(found.source);
+          duration = await this._loadAndPlay(found.source);
         } catch (again) {
           log.e('setAudioSource error ', errorText(again), ', source : ', sourceAddress(found.source));
           throw again;
@@ -347,9 +363,6 @@ export class QevAudioHandler extends BaseAudioHandler {
       }
       if (stale()) return;
       log.d('setAudioSource : ', sourceAddress(found.source));
-      this._player
-        .play()
-        .catch((e) => log.d('play error ', errorText(e), ', source : ', sourceAddress(found.source)));
     } catch {
       if (stale()) return;
       this._loadingId = null;
@@ -439,6 +452,19 @@ export class QevAudioHandler extends BaseAudioHandler {
     // An unreadable song is reported and passed over by the normal path.
     if (Song.fromJson(item.extras?.song).id === '') return null;
     return { index: n, item };
+  }
+
+  /**
+   * Sets a source and asks the engine to play it at once, so that it starts the moment it can
+   * rather than after the load has been reported back. A play that fails is only logged: a
+   * source that does not load rejects here, and that is what the caller handles.
+   */
+  private _loadAndPlay(source: AudioSource): Promise<number | null> {
+    const loading = this._load(source);
+    this._player
+      .play()
+      .catch((e) => log.d('play error ', errorText(e), ', source : ', sourceAddress(source)));
+    return loading;
   }
 
   /** Sets a source on the engine, remembering which item the engine now holds. */
@@ -581,24 +607,13 @@ export class QevAudioHandler extends BaseAudioHandler {
   private async _findAudio(item: MediaItem): Promise<FoundAudio> {
     const { id, title } = item;
     try {
-      // Both copies are looked up at once (a few host round trips each); the download still wins,
-      // and the cache's answer counts only without one.
-      const cachedLookup = APICache.getCache(id);
-      cachedLookup.catch(() => {});
-      const downloaded = await APICache.getDownload(id);
-      if (downloaded !== '') {
-        log.d(title, ' has downloaded');
-        return { source: { kind: 'file', path: downloaded, tag: item }, origin: 'download' };
+      const { origin, location } = await AudioLookup.find(id);
+      if (origin === 'stream') {
+        if (location === '') log.d('playErrorNotifier change');
+        return { source: { kind: 'url', url: location, tag: item }, origin };
       }
-      const cached = await cachedLookup;
-      if (cached !== '') {
-        log.d(title, ' has cached');
-        return { source: { kind: 'file', path: cached, tag: item }, origin: 'cache' };
-      }
-      const path = await SongUtil.getPlayPath(id);
-      if (path === '') log.d('playErrorNotifier change');
-      if (isLocalPath(path)) return { source: { kind: 'file', path, tag: item }, origin: 'download' };
-      return { source: { kind: 'url', url: path, tag: item }, origin: 'stream' };
+      log.d(title, origin === 'cache' ? ' has cached' : ' has downloaded');
+      return { source: { kind: 'file', path: location, tag: item }, origin };
     } catch (e) {
       log.e('createAudioSource error ', errorText(e));
       return { source: { kind: 'url', url: '', tag: item }, origin: 'stream' };

@@ -3,7 +3,7 @@
 // the engine the listener hears. Plain code without a test runner: it also runs inside the page.
 // A new capability (volume, a second element for gapless playback) adds its cases to the list
 // below, and what they need to the harness, which both runners then fill in.
-import type { AudioAdvance, AudioEngine, AudioSource, PlaybackEvent } from '../platform/audio';
+import type { AudioAdvance, AudioEngine, AudioSource, PlaybackEvent, VolumeState } from '../platform/audio';
 
 /** One engine and the sources the cases play; a new harness for every case. */
 export interface EngineHarness {
@@ -21,6 +21,8 @@ export interface EngineHarness {
   wait(ms: number): Promise<void>;
   /** Whether sound comes out: what the device does, not what the engine says of itself. */
   sounding(): boolean;
+  /** How loud the device plays, by its own account. */
+  output(): VolumeState;
 }
 
 export interface EngineContractCase {
@@ -207,6 +209,31 @@ export const audioEngineContract: EngineContractCase[] = [
       await until(h, () => h.sounding() && h.engine.state.position > 100, 3_000, 'the new source sounding');
     },
   },
+  {
+    name: 'a play asked while the source loads starts it as soon as it has loaded',
+    async run(h) {
+      const loading = h.engine.setSource(h.song);
+      const played = h.engine.play();
+      check(h.engine.state.playing, `play asked while loading: ${describeState(h.engine.state)}`);
+      const d = await loading;
+      check(d !== null && d > 500, `the duration is ${d}`);
+      await played;
+      await until(h, () => h.sounding() && h.engine.state.position > 100, 3_000, 'the song sounding');
+    },
+  },
+  {
+    name: 'a play asked while a source that is not audio loads: the load rejects and nothing sounds',
+    async run(h) {
+      await playing(h);
+      const loading = h.engine.setSource(h.broken);
+      const played = h.engine.play().catch(() => undefined);
+      await rejects(loading, 'setSource with data that is not audio');
+      await played;
+      silent(h, 'after the failed load');
+      await h.wait(300);
+      silent(h, 'a moment after the failed load');
+    },
+  },
   ...failingSources.map(
     ({ kind, source, withinMs }): EngineContractCase => ({
       name: `a source with ${kind} rejects and silences what played before: paused at 0, idle`,
@@ -338,6 +365,27 @@ export const audioEngineContract: EngineContractCase[] = [
       }
     },
   },
+  {
+    name: 'volume and mute hold for the prepared source that follows',
+    async run(h) {
+      const d = await playing(h);
+      const advances = recordAdvances(h);
+      try {
+        await h.engine.setVolume(0.3);
+        await h.engine.setMuted(true);
+        await h.engine.prepareNext(h.other);
+        await playToEnd(h, d);
+        await until(h, () => advances.seen.length > 0, 5_000, 'the switch');
+        const out = h.output();
+        check(
+          Math.abs(out.volume - 0.3) < 0.001 && out.muted,
+          `after the switch the output is ${JSON.stringify(out)}`,
+        );
+      } finally {
+        advances.stop();
+      }
+    },
+  },
   ...droppedPrepared.map(
     ({ how, drop }): EngineContractCase => ({
       name: `a prepared source ${how} is not followed: the song completes alone`,
@@ -355,4 +403,40 @@ export const audioEngineContract: EngineContractCase[] = [
       },
     }),
   ),
+  {
+    name: 'volume and mute reach the output at once and hold for the next source; the volume stays within 0 to 1',
+    async run(h) {
+      const same = (what: string, expected: VolumeState) => {
+        const out = h.output();
+        const told = h.engine.volume;
+        check(
+          Math.abs(out.volume - expected.volume) < 0.001 && out.muted === expected.muted,
+          `${what}: the output is ${JSON.stringify(out)}, expected ${JSON.stringify(expected)}`,
+        );
+        check(
+          Math.abs(told.volume - out.volume) < 0.001 && told.muted === out.muted,
+          `${what}: the engine says ${JSON.stringify(told)}, the output is ${JSON.stringify(out)}`,
+        );
+      };
+      same('a new engine', { volume: 1, muted: false });
+      await playing(h);
+      await h.engine.setVolume(0.3);
+      same('while playing', { volume: 0.3, muted: false });
+      await h.engine.setMuted(true);
+      same('muted', { volume: 0.3, muted: true });
+      await h.engine.setSource(h.other);
+      await h.engine.play();
+      same('the next source', { volume: 0.3, muted: true });
+      await h.engine.setMuted(false);
+      await h.engine.setVolume(7);
+      same('above 1', { volume: 1, muted: false });
+      await h.engine.setVolume(-2);
+      same('below 0', { volume: 0, muted: false });
+      await h.engine.setVolume(Number.NaN);
+      same('no number', { volume: 0, muted: false });
+      await h.engine.stop();
+      await h.engine.setSource(h.song);
+      same('after stop', { volume: 0, muted: false });
+    },
+  },
 ];
