@@ -65,6 +65,18 @@ test('the player seeks by 5 s with the arrow keys, 30 s with Shift; Ctrl+arrows 
   await expect(page.getByRole('button', { name: '播放', exact: true })).toBeVisible();
 
   const slider = page.getByRole('slider', { name: '播放进度' });
+  // The chart's first song is whichever other tests played most: a short one would reach its end
+  // with the 30 s step, and the player would move on. The next songs bring a long one soon.
+  const title = page.getByTestId('player-title');
+  for (let i = 0; i < 12; i++) {
+    await expect(slider).not.toHaveAttribute('aria-valuemax', '0');
+    if (Number(await slider.getAttribute('aria-valuemax')) >= 40_000) break;
+    const before = (await title.textContent()) ?? '';
+    await page.getByRole('button', { name: '下一首' }).click();
+    await expect(title).not.toHaveText(before);
+    await page.getByRole('button', { name: '暂停', exact: true }).click({ timeout: 20_000 });
+    await expect(page.getByRole('button', { name: '播放', exact: true })).toBeVisible();
+  }
   await slider.focus();
   await page.keyboard.press('Home');
   await expect(page.getByTestId('elapsed')).toHaveText('0:00');
@@ -79,7 +91,6 @@ test('the player seeks by 5 s with the arrow keys, 30 s with Shift; Ctrl+arrows 
   await screenshot(page, 'player-focus');
 
   // The chart's order moves with other tests' plays: the player's own title tells the songs apart.
-  const title = page.getByTestId('player-title');
   const first = (await title.textContent()) ?? '';
   await page.keyboard.press('Control+ArrowRight');
   await expect(title).not.toHaveText(first);
