@@ -11,6 +11,7 @@ import type { Ticker } from './services/media/audio-service';
 import { PageManager } from './services/page-manager';
 import { PlayControl } from './services/play-control';
 import { initAudioService, QevAudioHandler } from './services/qev-audio-handler';
+import { QueueResume } from './services/queue-resume';
 import { UpdateManager } from './services/update-manager';
 import { UserManager } from './services/user-manager';
 import { CommonUtil } from './utils/common-util';
@@ -32,6 +33,7 @@ export async function registerServices(options: { ticker?: Ticker } = {}): Promi
   locator.registerLazySingleton(UserManager, () => new UserManager());
   locator.registerSingleton(DatabaseHelper, new DatabaseHelper());
   locator.registerLazySingleton(CollectionSync, () => new CollectionSync());
+  locator.registerLazySingleton(QueueResume, () => new QueueResume(options.ticker));
 }
 
 /**
@@ -83,6 +85,7 @@ export async function setupServiceLocator(): Promise<void> {
       );
     })(),
     seedFavorites(),
+    locator.get(QueueResume).start(),
   ]);
 }
 
