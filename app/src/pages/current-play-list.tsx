@@ -1,13 +1,14 @@
 import { Box, ButtonBase, Drawer } from '@mui/material';
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useNotifier } from '../elements/use-notifier';
 import type { Song } from '../model/song';
 import { locator } from '../services/locator';
 import { PageManager } from '../services/page-manager';
 import { QevAudioHandler } from '../services/qev-audio-handler';
 import { colors } from '../theme/theme';
+import { QueueEditor, QueueHeader, rowKeys } from './queue-editor';
 
-const kRowHeight = 40;
+export const kRowHeight = 40;
 
 /** Where the queue sheet opens: the current song as the fourth row, within the list's range. */
 export function queueScrollOffset(currentIndex: number): number {
@@ -63,9 +64,15 @@ export function SongItemText({
 }
 
 function QueueList({ onClose }: { onClose: () => void }) {
-  // Read once when the sheet opens.
-  const [songs] = useState(() => locator.get(PageManager).getPlaylist());
+  const pageManager = locator.get(PageManager);
+  // Follows the queue, so that edits show at once.
+  const titles = useNotifier(pageManager.playlistNotifier);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the titles change with every queue change
+  const songs = useMemo(() => pageManager.getPlaylist(), [pageManager, titles]);
+  // Where the list opens: read once, when the sheet opens.
+  const keys = useMemo(() => rowKeys(songs), [songs]);
   const [current] = useState(() => locator.get(QevAudioHandler).getCurrendIndex());
+  const [editing, setEditing] = useState(false);
   const listRef = useRef<HTMLUListElement>(null);
   useLayoutEffect(() => {
     if (listRef.current) listRef.current.scrollTop = queueScrollOffset(current);
@@ -74,19 +81,30 @@ function QueueList({ onClose }: { onClose: () => void }) {
     setTimeout(onClose, 300);
   };
   return (
-    <Box
-      component="ul"
-      ref={listRef}
-      aria-label="播放列表"
-      sx={{ listStyle: 'none', m: 0, p: 0, overflowY: 'auto', maxHeight: 'calc(50vh - 40px)' }}
-    >
-      {songs.map((song, i) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: lists only grow at the end, and may hold a song twice
-        <li key={`${i}-${song.id}`}>
-          <SongItemText songs={songs} songIndex={i} onSelected={onSelected} />
-        </li>
-      ))}
-    </Box>
+    <>
+      <QueueHeader
+        count={songs.length}
+        editing={editing}
+        onEdit={() => setEditing(!editing)}
+        onCleared={onClose}
+      />
+      {editing ? (
+        <QueueEditor songs={songs} listRef={listRef} />
+      ) : (
+        <Box
+          component="ul"
+          ref={listRef}
+          aria-label="播放列表"
+          sx={{ listStyle: 'none', m: 0, p: 0, overflowY: 'auto', maxHeight: 'calc(50vh - 40px)' }}
+        >
+          {keys.map((key, i) => (
+            <li key={key}>
+              <SongItemText songs={songs} songIndex={i} onSelected={onSelected} />
+            </li>
+          ))}
+        </Box>
+      )}
+    </>
   );
 }
 

@@ -14,6 +14,7 @@ import { SongUtil } from '../utils/song-util';
 import { kBottomBarHeight } from './bottom-tabs';
 import { SearchHeader } from './lazy-screens';
 import { PlayerPage } from './player-page';
+import { useSongMenu } from './song-menu';
 
 /** The cover host answers browsers only; the image cache sends this when it fetches a cover. */
 export const kCoverUserAgent =
@@ -39,6 +40,7 @@ const SongCell = memo(function SongCell({
   tabbable: boolean;
 }) {
   const cover = song.id !== '' && song.sourcePic !== '' ? song.sourcePic : '';
+  const menu = useSongMenu(song);
   return (
     <Box sx={{ position: 'relative', aspectRatio: '1 / 1', borderRadius: '4px', overflow: 'hidden' }}>
       <CoverImage
@@ -64,6 +66,7 @@ const SongCell = memo(function SongCell({
         </Typography>
       </Box>
       <ButtonBase
+        {...menu.triggers}
         aria-label={song.name === '' ? '播放' : `播放 ${song.name}`}
         onClick={() => onTap(index)}
         tabIndex={tabbable ? 0 : -1}
@@ -77,6 +80,7 @@ const SongCell = memo(function SongCell({
           '&:hover': { bgcolor: 'rgba(255,255,255,0.1)' },
         }}
       />
+      {menu.menu}
     </Box>
   );
 });

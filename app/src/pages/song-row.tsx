@@ -4,6 +4,7 @@ import { log } from '../base/log';
 import { CoverImage } from '../elements/cover-image';
 import type { Song } from '../model/song';
 import { colors, images } from '../theme/theme';
+import { useSongMenu } from './song-menu';
 
 /** A song's cover (48 × 48), its title and, under it, album and artist. */
 export function SongCoverAndTitle({ song }: { song: Song }) {
@@ -43,8 +44,10 @@ export const SongRow = memo(function SongRow({
   if (song.id === '' || song.sourcePic === '' || song.name === '' || song.album === '') {
     log.d(`sourcePic is null , id : ${song.id}, name: ${song.name}`);
   }
+  const menu = useSongMenu(song);
   return (
     <ButtonBase
+      {...menu.triggers}
       onClick={onTap}
       data-testid="song-row"
       aria-label={`${song.name} ${song.album} - ${song.artist}`}
@@ -71,6 +74,7 @@ export const SongRow = memo(function SongRow({
           {trailing}
         </Typography>
       )}
+      {menu.menu}
     </ButtonBase>
   );
 });
