@@ -1,6 +1,5 @@
 import { Menu, MenuItem } from '@mui/material';
 import {
-  type KeyboardEvent,
   type MouseEvent,
   type PointerEvent,
   type ReactNode,
@@ -98,6 +97,23 @@ const actions: readonly { label: string; run: (song: Song) => void }[] = [
 
 // The menu lives in a portal but its events still pass through the row in React: they stop here.
 const stop = (e: SyntheticEvent) => e.stopPropagation();
+const stopAll = Object.fromEntries(
+  [
+    'onClick',
+    'onContextMenu',
+    'onPointerDown',
+    'onPointerMove',
+    'onPointerUp',
+    'onMouseDown',
+    'onMouseUp',
+    'onTouchStart',
+    'onTouchEnd',
+    'onKeyDown',
+    'onKeyUp',
+    'onFocus',
+    'onBlur',
+  ].map((name) => [name, stop]),
+);
 
 /**
  * The menu of a song in a list, opened by a right click, the menu key or a long press. Spread
@@ -153,11 +169,19 @@ export function useSongMenu(song: Song): {
       const p = press.current;
       if (p && Math.hypot(e.clientX - p.x, e.clientY - p.y) > kPressSlop) cancel();
     },
-    onPointerUp: cancel,
+    onPointerUp: () => {
+      cancel();
+      // The click that follows the release is the one to swallow; a later one is a tap again.
+      if (longPressed.current)
+        setTimeout(() => {
+          longPressed.current = false;
+        }, 0);
+    },
     onPointerCancel: cancel,
     onPointerLeave: cancel,
     onClickCapture: (e: MouseEvent) => {
-      if (!longPressed.current) return;
+      // Clicks in the menu pass through the row in React, though not in the page.
+      if (!longPressed.current || !(e.currentTarget as Node).contains(e.target as Node)) return;
       longPressed.current = false;
       e.stopPropagation();
       e.preventDefault();
@@ -165,8 +189,7 @@ export function useSongMenu(song: Song): {
   };
   const close = () => setAt(null);
   const menu = (
-    // biome-ignore lint/a11y/noStaticElementInteractions: only keeps the menu's events from the row
-    <span onClick={stop} onContextMenu={stop} onPointerDown={stop} onKeyDown={(e: KeyboardEvent) => stop(e)}>
+    <span {...stopAll}>
       <Menu
         open={at !== null}
         onClose={close}

@@ -287,19 +287,19 @@ export class QevAudioHandler extends BaseAudioHandler {
     pc.playingIndex = moved.playingIndex;
     // Without shuffle the next song is simply the one after the current: chosen again after an edit.
     pc.nextIndex = pc.shuffleMode.value && !removingCurrent ? moved.nextIndex : -1;
-    this.queue.next(editedList(queue, edit, inserted));
-    if (!removingCurrent) {
-      await this.setCurrentIndex(moved.current);
-      return true;
-    }
-    const n = nextAfterRemoved(cur, queue.length, pick);
+    const n = removingCurrent ? nextAfterRemoved(cur, queue.length, pick) : moved.current;
+    // Queue and index change together: no listener sees the one without the other.
+    await this._indexLock.runExclusive(() => {
+      this.queue.next(editedList(queue, edit, inserted));
+      this._publish({ queueIndex: n });
+    });
+    if (!removingCurrent) return true;
     const state = this.playbackState.value;
     const busy =
       state.playing ||
       this._loadingId !== null ||
       state.processingState === AudioProcessingState.loading ||
       state.processingState === AudioProcessingState.buffering;
-    await this.setCurrentIndex(n);
     if (busy) {
       this._passedOver.clear();
       this._startPlayIndex();

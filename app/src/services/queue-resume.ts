@@ -5,6 +5,7 @@ import { platform } from '../platform';
 import { locator } from './locator';
 import { intervalTicker, type Ticker } from './media/audio-service';
 import { positionAt } from './media/playback-state';
+import { PageManager } from './page-manager';
 import { QevAudioHandler, songMediaItem } from './qev-audio-handler';
 
 /** The queue and the current song's id. */
@@ -86,6 +87,8 @@ export class QueueResume {
       const stored = readStoredQueue(queueText, positionText);
       if (stored) {
         this._lastPosition = { id: stored.songs[stored.index].id, position: stored.position };
+        // The bridge hears positions only while it listens: it must hear the one resumed at.
+        locator.get(PageManager).init();
         log.d('resume queue of ', stored.songs.length, ' at ', stored.index, ', ', stored.position);
         // The source loads in the background; the screens show the song at once.
         void this._handler.resumeQueue(stored.songs.map(songMediaItem), stored.index, stored.position);
