@@ -6,13 +6,19 @@ import { backendSettings } from '../../../host/src/backend-settings';
 import { createNodePlatform } from '../../../host/src/plugins/node-platform';
 import { tinyBackendForFile } from '../../../host/src/testing/tiny-backend';
 import { Song } from '../model/song';
-import { setPlatform } from '../platform';
+import { platform, setPlatform } from '../platform';
 import { FakeClock, settle, until } from '../testing/fake-clock';
 import { fakeDevices, type PlaybackEnv, startPlayback } from '../testing/playback-env';
 import { SongUtil } from '../utils/song-util';
 import { locator } from './locator';
 import { AudioService } from './media/audio-service';
-import { positionPrefsKey, QueueResume, queuePrefsKey, readStoredQueue } from './queue-resume';
+import {
+  positionPrefsKey,
+  positionWriteMs,
+  QueueResume,
+  queuePrefsKey,
+  readStoredQueue,
+} from './queue-resume';
 
 const backend = tinyBackendForFile();
 let catalogue: Song[];
@@ -199,6 +205,29 @@ describe('resume', () => {
     expect(env.audio.engine.state.position).toBe(12_000);
   });
 
+  it('writes the position every few seconds while playing and at a pause, not on every report', async () => {
+    const songs = await queueOfFive();
+    const resume = locator.get(QueueResume);
+    await resume.start();
+    const { prefs } = platform();
+    const stored = async () => {
+      await settle();
+      await resume.written();
+      return JSON.parse((await prefs.get(positionPrefsKey)) ?? 'null') as {
+        id: string;
+        position: number;
+      } | null;
+    };
+    await env.clock.advance(positionWriteMs - 1000);
+    expect((await stored())?.position ?? 0).toBeLessThan(1000);
+    await env.clock.advance(2000);
+    expect(await stored()).toEqual({ id: songs[2].id, position: positionWriteMs });
+    await env.clock.advance(2500);
+    await env.pageManager.pause();
+    expect(await stored()).toEqual({ id: songs[2].id, position: positionWriteMs + 3500 });
+    expect(JSON.parse((await prefs.get(queuePrefsKey)) ?? '{}')).toMatchObject({ index: 2, id: songs[2].id });
+  });
+
   it.each<[string, string | null, string | null, ReturnType<typeof readStoredQueue>]>([
     ['nothing kept', null, null, null],
     ['garbled', '{"songs":[', null, null],
@@ -223,7 +252,7 @@ describe('resume', () => {
     await env.pageManager.setPlaylist(catalogue.slice(0, 2), 0);
     await shutDown();
     await boot();
-    const { prefs } = await import('../platform').then((m) => m.platform());
+    const { prefs } = platform();
     await prefs.set(queuePrefsKey, '{"songs": [{"id": "x"');
     await prefs.set(positionPrefsKey, 'nonsense');
     await locator.get(QueueResume).start();

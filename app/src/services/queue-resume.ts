@@ -102,6 +102,11 @@ export class QueueResume {
   /** Writes the position now (the page is being hidden or closed); settles once all is written. */
   flush(): Promise<void> {
     this._writePosition(true);
+    return this.written();
+  }
+
+  /** Settles once the writes under way are done. */
+  written(): Promise<void> {
     return this._idle ?? Promise.resolve();
   }
 
