@@ -9,8 +9,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import { errorText, log } from '../base/log';
-import { ToastUtil } from '../elements/toast-util';
+import { toastFailure } from '../elements/toast-util';
 import type { Song } from '../model/song';
 import { locator } from '../services/locator';
 import { PageManager } from '../services/page-manager';
@@ -27,13 +26,6 @@ export function rowKeys(songs: readonly Song[]): string[] {
     seen.set(s.id, n + 1);
     return `${s.id}#${n}`;
   });
-}
-
-function failed(what: string) {
-  return (e: unknown) => {
-    log.e(what, ' error : ', errorText(e));
-    ToastUtil.showToast('操作失败，请稍后再试');
-  };
 }
 
 /** The sheet's title line: the count, the edit switch and "清空" (asked once more first). */
@@ -68,7 +60,7 @@ export function QueueHeader({
             color="error"
             onClick={() => {
               setAsking(false);
-              locator.get(PageManager).clearQueue().then(onCleared, failed('clearQueue'));
+              locator.get(PageManager).clearQueue().then(onCleared, toastFailure('clearQueue'));
             }}
           >
             清空
@@ -107,7 +99,7 @@ export function QueueEditor({
   const move = (from: number, to: number) => {
     if (to < 0 || to >= songs.length || to === from) return;
     focusKey.current = keys[from];
-    pageManager.moveInQueue(from, to).catch(failed('moveInQueue'));
+    pageManager.moveInQueue(from, to).catch(toastFailure('moveInQueue'));
     setSaid(`${songs[from].name} 已移到第 ${to + 1} 首`);
   };
   const rowAt = (clientY: number) => {
@@ -128,7 +120,7 @@ export function QueueEditor({
     },
     onPointerUp: () => {
       if (drag?.from === i && drag.over !== i)
-        pageManager.moveInQueue(i, drag.over).catch(failed('moveInQueue'));
+        pageManager.moveInQueue(i, drag.over).catch(toastFailure('moveInQueue'));
       setDrag(null);
     },
     onPointerCancel: () => setDrag(null),
@@ -185,7 +177,7 @@ export function QueueEditor({
               <IconButton
                 size="small"
                 aria-label={`移除 ${song.name}`}
-                onClick={() => pageManager.removeFromQueue(i).catch(failed('removeFromQueue'))}
+                onClick={() => pageManager.removeFromQueue(i).catch(toastFailure('removeFromQueue'))}
               >
                 <CloseIcon fontSize="small" />
               </IconButton>

@@ -1,6 +1,6 @@
 import { Menu, MenuItem } from '@mui/material';
 import { errorText, log } from '../base/log';
-import { ToastUtil } from '../elements/toast-util';
+import { ToastUtil, toastFailure } from '../elements/toast-util';
 import type { Song } from '../model/song';
 import { ErrorManager } from '../services/error-manager';
 import { locator } from '../services/locator';
@@ -50,13 +50,6 @@ async function downloadSong(song: Song): Promise<void> {
   }
 }
 
-function failed(what: string) {
-  return (e: unknown) => {
-    log.e(what, ' error : ', errorText(e));
-    ToastUtil.showToast('操作失败，请稍后再试');
-  };
-}
-
 /** The menu's entries, in the order shown. */
 const actions: readonly { label: string; run: (song: Song) => void }[] = [
   {
@@ -65,7 +58,10 @@ const actions: readonly { label: string; run: (song: Song) => void }[] = [
       locator
         .get(PageManager)
         .playNext(song)
-        .then((done) => ToastUtil.showToast(done ? '将在下一首播放' : '正在播放这首歌'), failed('playNext')),
+        .then(
+          (done) => ToastUtil.showToast(done ? '将在下一首播放' : '正在播放这首歌'),
+          toastFailure('playNext'),
+        ),
   },
   {
     label: '添加到播放列表',
@@ -75,7 +71,7 @@ const actions: readonly { label: string; run: (song: Song) => void }[] = [
         .addToQueue(song)
         .then(
           (done) => ToastUtil.showToast(done ? '已添加到播放列表' : '播放列表中已有这首歌'),
-          failed('addToQueue'),
+          toastFailure('addToQueue'),
         ),
   },
   { label: '下载', run: (song) => void downloadSong(song) },

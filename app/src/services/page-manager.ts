@@ -116,12 +116,9 @@ export class PageManager {
    * it the next to play. With nothing queued it plays at once. Gives false when it is playing now.
    */
   async playNext(song: Song): Promise<boolean> {
+    if (await this._playIfNothingQueued(song)) return true;
     const h = this._audioHandler;
     const queue = h.queue.value;
-    if (queue.length === 0) {
-      await this.setPlaylist([song], 0);
-      return true;
-    }
     const cur = h.getCurrendIndex();
     const at = queue.findIndex((item) => item.id === song.id);
     if (at === cur) return false;
@@ -135,14 +132,17 @@ export class PageManager {
 
   /** Appends `song` to the queue; with nothing queued it plays at once. Gives false when it is queued already. */
   async addToQueue(song: Song): Promise<boolean> {
+    if (await this._playIfNothingQueued(song)) return true;
     const h = this._audioHandler;
     const queue = h.queue.value;
-    if (queue.length === 0) {
-      await this.setPlaylist([song], 0);
-      return true;
-    }
     if (queue.some((item) => item.id === song.id)) return false;
     return h.editQueue({ kind: 'insert', at: queue.length }, songMediaItem(song));
+  }
+
+  private async _playIfNothingQueued(song: Song): Promise<boolean> {
+    if (this._audioHandler.queue.value.length > 0) return false;
+    await this.setPlaylist([song], 0);
+    return true;
   }
 
   removeFromQueue(index: number): Promise<boolean> {
