@@ -92,6 +92,10 @@ test('the queue sheet removes, moves and clears songs, and the index stays on th
   expect((await names()).slice(0, 3)).toEqual([titles[2], titles[1], titles[3]]);
   await expect(title(page)).toHaveText(titles[2]);
   await screenshot(page, 'queue-editing');
+  await page.setViewportSize({ width: 350, height: 560 });
+  await expect(q.remove(titles[2])).toBeInViewport();
+  await screenshot(page, 'queue-editing-small');
+  await page.setViewportSize({ width: 500, height: 800 });
 
   // The playing song itself: the next one in the queue plays, at its place.
   await q.remove(titles[2]).click();
@@ -134,6 +138,7 @@ test('song menus open by long press on the hot list and by right click on search
   await longPress(page, cells.nth(0));
   const menu = page.getByRole('menu');
   await expect(menu.getByRole('menuitem')).toHaveText(['下一首播放', '添加到播放列表', '下载', '添加到歌单']);
+  await expect(menu).toHaveCSS('opacity', '1');
   await screenshot(page, 'song-menu');
   await menu.getByRole('menuitem', { name: '添加到播放列表' }).click();
   const mini = page.getByTestId('floating-player').getByRole('button');

@@ -140,6 +140,24 @@ describe('editing the queue', () => {
     expect(ids()).not.toContain(songs[2].id);
   });
 
+  it.each([
+    ['shuffle', true],
+    ['plain order', false],
+  ])('the song chosen ahead after a move, in %s', async (_name, shuffle) => {
+    const songs = await queueOfFive();
+    if (shuffle) env.pageManager.repeat(); // repeat the queue → shuffle
+    env.playControl.setNextIndex(-1);
+    env.playControl.setNextIndex(4); // as the pre-cache step near the end of the song would
+    await env.pageManager.moveInQueue(4, 0);
+    // A shuffle's draw stays on its song; the plain order takes the song now after the current.
+    await env.pageManager.next();
+    await playing(shuffle ? songs[4].id : songs[3].id);
+    expect(env.handler.getCurrendIndex()).toBe(shuffle ? 0 : 4);
+    await env.pageManager.previous();
+    await playing(songs[2].id);
+    expect(env.handler.getCurrendIndex()).toBe(3);
+  });
+
   it('removing a paused playing song shows the next one, paused, and play starts it from 0', async () => {
     const songs = await queueOfFive();
     await env.clock.advance(10_000);
