@@ -113,6 +113,8 @@ export function windowArgs(url: string, profileDir: string): string[] {
     '--disable-sync',
     // The page is Chinese on purpose: no bar offering to translate it.
     '--disable-features=Translate',
+    // On Linux the window's class is what docks match to tavo's menu entry (its icon and name).
+    '--class=tavo',
   ];
   // The browser refuses to start as root with its sandbox on (containers, some CI machines). The
   // second flag keeps its "unsupported command-line flag" bar off the app.

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { findBrowser, installAdvice } from './launcher';
+import { followOutput } from './testing/process-output';
 
 const entry = join(import.meta.dirname, 'main.ts');
 const browser = findBrowser(process.env.TAVO_BROWSER);
@@ -22,24 +23,7 @@ function host(
     env: { ...process.env, TAVO_BACKEND_URL: 'http://127.0.0.1:9', TAVO_LOG_LEVEL: 'warn', ...env },
   });
   started.push(child);
-  let text = '';
-  const waiters: (() => void)[] = [];
-  const onData = (d: Buffer) => {
-    text += d.toString();
-    for (const w of waiters.splice(0)) w();
-  };
-  child.stdout.on('data', onData);
-  child.stderr.on('data', onData);
-  const output = new Promise<string>((resolve) => child.on('close', () => resolve(text)));
-  const line = async (re: RegExp) => {
-    for (;;) {
-      const m = re.exec(text);
-      if (m) return m[0];
-      if (child.exitCode !== null) throw new Error(`the host ended: ${text}`);
-      await new Promise<void>((r) => waiters.push(r));
-    }
-  };
-  return { child, output, line };
+  return { child, ...followOutput(child) };
 }
 
 describe('host command line', () => {

@@ -8,6 +8,7 @@ import Database from 'better-sqlite3';
 import type { Settings } from '../../app/src/platform/settings';
 import { backendSettings } from './backend-settings';
 import { defaultDataDir } from './data-dir';
+import { offerEntry } from './entry-offer';
 import { findBrowser, launchWindow, noBrowserMessage } from './launcher';
 import { type RunningHost, startHost } from './server';
 
@@ -22,6 +23,7 @@ const usage = `usage: npm start -- [options]
   --port <n>           port of the host on 127.0.0.1, 0 = a free one (env TAVO_PORT; default 0)
   --browser <name>     Chromium-family browser for the window (env TAVO_BROWSER)
   --no-window          do not open a window; print the address instead
+  --no-entry-offer     do not offer to put tavo into the application menu (env TAVO_ENTRY_OFFER=0)
   --log-level <level>  debug, info, warn, error or off (env TAVO_LOG_LEVEL; default info)
   --library <dir>      music folder for the built-in backend (env TAVO_LIBRARY)
   --backend-url <url>  use this backend instead of the built-in one (env TAVO_BACKEND_URL)
@@ -86,6 +88,7 @@ async function run(): Promise<void> {
         port: { type: 'string' },
         browser: { type: 'string' },
         'no-window': { type: 'boolean' },
+        'no-entry-offer': { type: 'boolean' },
         'log-level': { type: 'string' },
         library: { type: 'string' },
         'backend-url': { type: 'string' },
@@ -268,6 +271,15 @@ async function run(): Promise<void> {
   child.on('error', (e) => {
     console.error(`tavo: cannot start the browser ${browser}: ${e.message}; open ${host.url}`);
   });
+  offerEntry({
+    dataDir,
+    noWindow,
+    declined: Boolean(flags['no-entry-offer']),
+    env,
+    input: process.stdin,
+    output: process.stdout,
+    onInterrupt: () => void shutdown('SIGINT'),
+  }).catch((e) => log('warn', `could not offer the application menu entry: ${(e as Error).message}`));
 
   // The window's end is the app's end. The browser process may exit early (it handed the window
   // to a browser already running with this profile), and some keep running after their last
