@@ -55,6 +55,9 @@ test('a song whose address cannot be fetched shows the playback error as a toast
     await app.open();
     const cell = page.getByTestId('hot-list').getByRole('button', { name: /^播放 / });
     await expect(cell.nth(5)).toBeVisible();
+    // The whole chart first: a page of it failing would tell the app it is offline, and the tap would
+    // then meet a greyed song.
+    await expect(page.getByTestId('hot-list')).toHaveAttribute('aria-busy', 'false');
     proxy.refuse();
     await cell.nth(5).click();
     await expect(page.getByText(noAddressText)).toBeVisible({ timeout: 30_000 });

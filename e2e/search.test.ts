@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { cannotConnectText } from '../app/src/elements/toast-util';
-import { backendInfo, expect, startApp, test } from './support/app';
+import { unplayableOfflineText } from '../app/src/services/connectivity-state';
+import { backendInfo, expect, screenshot, startApp, test } from './support/app';
 import { switchableProxy } from './support/proxy';
 
 const rows = (page: Page) => page.locator('[data-testid="song-row"]:visible');
@@ -107,9 +108,20 @@ test('a page that fails to load can be asked for again, and the songs shown stay
     const retry = page.getByRole('button', { name: '加载失败，点击重试' });
     await expect(retry).toBeVisible({ timeout: 30_000 });
     await expect(rows(page)).toHaveCount(20);
+    // None of them is kept here: offline they are greyed, and the banner says why.
+    const greyed = rows(page).and(page.locator('[data-unplayable]'));
+    await expect(greyed).toHaveCount(20);
+    await expect(page.getByTestId('offline-banner')).toBeVisible();
+    await screenshot(page, 'search-offline');
+    // Playing all of them would only fail song after song: it says why, once.
+    await page.getByRole('button', { name: '全部播放' }).click();
+    await expect(page.getByText(unplayableOfflineText)).toHaveCount(1);
+    await expect(page.getByTestId('player-title')).toHaveCount(0);
     proxy.allow();
     await retry.click();
     await expect.poll(() => rows(page).count()).toBeGreaterThan(20);
+    await expect(greyed).toHaveCount(0);
+    await expect(page.getByTestId('offline-banner')).toHaveCount(0);
     expect(app.pageErrors).toEqual([]);
   } finally {
     await page.close();

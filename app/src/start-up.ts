@@ -5,6 +5,7 @@ import { platform } from './platform';
 import type { SystemName } from './platform/os';
 import type { Rect, Size } from './platform/window';
 import { CollectionSync } from './services/collection-sync';
+import { ConnectivityState } from './services/connectivity-state';
 import { ErrorManager } from './services/error-manager';
 import { locator } from './services/locator';
 import type { Ticker } from './services/media/audio-service';
@@ -33,6 +34,7 @@ export async function registerServices(options: { ticker?: Ticker } = {}): Promi
   locator.registerLazySingleton(UserManager, () => new UserManager());
   locator.registerSingleton(DatabaseHelper, new DatabaseHelper());
   locator.registerLazySingleton(CollectionSync, () => new CollectionSync());
+  locator.registerLazySingleton(ConnectivityState, () => new ConnectivityState(options.ticker));
   locator.registerLazySingleton(QueueResume, () => new QueueResume(options.ticker));
 }
 

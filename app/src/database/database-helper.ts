@@ -50,6 +50,8 @@ export const databaseName = 'qev_db.db';
 export const schemaVersion = 3;
 /** Search words kept after every `insertAndReserveCount`. */
 const searchHistoryLimit = 10;
+/** Ids bound in one statement (twice each), well below SQLite's limit on "?" arguments. */
+const idsPerStatement = 400;
 
 export function createTableSql(table: TableName): string {
   const columns = Object.entries(schema[table]).map(([name, type]) => `${name} ${type}`);
@@ -330,6 +332,27 @@ export class DatabaseHelper {
         song: r.m_id === null || r.m_id === undefined ? null : pick(r, 'm_', song),
       }));
     });
+  }
+
+  /**
+   * Which of `ids` have a row of `quality` in the cache or the downloads: one statement per few
+   * hundred ids, so a whole list costs one round trip, not one per song.
+   */
+  async idsKeptLocally(ids: readonly string[], quality: number): Promise<Set<string>> {
+    const unique = [...new Set(ids)];
+    const kept = new Set<string>();
+    for (let at = 0; at < unique.length; at += idsPerStatement) {
+      const chunk = unique.slice(at, at + idsPerStatement);
+      const marks = chunk.map(() => '?').join(', ');
+      const sql =
+        `SELECT music_id FROM cache_info WHERE quality = ? AND music_id IN (${marks})` +
+        ` UNION SELECT music_id FROM download_info WHERE quality = ? AND music_id IN (${marks})`;
+      const rows = await this._enqueue((db) =>
+        platform().sqlite.query(db, sql, [quality, ...chunk, quality, ...chunk]),
+      );
+      for (const r of rows) if (typeof r.music_id === 'string') kept.add(r.music_id);
+    }
+    return kept;
   }
 
   /** The number of matching rows, or null when the count cannot be read. */

@@ -10,6 +10,7 @@ import { CollectionUtil } from '../utils/collection-util';
 import { FloatingPlayer } from './floating-player';
 import { PlayerPage } from './player-page';
 import { SongRow } from './song-row';
+import { useUnplayable } from './unplayable-songs';
 
 const kRowHeight = 70;
 
@@ -85,6 +86,7 @@ export function CollectionDetailPage({ collectionId, name }: { collectionId: num
     );
   };
 
+  const unplayable = useUnplayable(shown);
   const screen = (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <PageAppBar
@@ -115,7 +117,12 @@ export function CollectionDetailPage({ collectionId, name }: { collectionId: num
                   />
                 }
               >
-                <SongRow song={song} height={kRowHeight} onTap={() => onTap(i)} />
+                <SongRow
+                  song={song}
+                  height={kRowHeight}
+                  unplayable={unplayable.has(song.id)}
+                  onTap={() => onTap(i)}
+                />
               </SwipeToDelete>
             </li>
           ))}

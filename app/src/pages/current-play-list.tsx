@@ -7,6 +7,7 @@ import { PageManager } from '../services/page-manager';
 import { QevAudioHandler } from '../services/qev-audio-handler';
 import { colors } from '../theme/theme';
 import { QueueEditor, QueueHeader, rowKeys } from './queue-editor';
+import { tellUnplayable, unplayableProps, useUnplayable } from './unplayable-songs';
 
 export const kRowHeight = 40;
 
@@ -20,10 +21,13 @@ export function SongItemText({
   songs,
   songIndex,
   onSelected,
+  unplayable = false,
 }: {
   songs: readonly Song[];
   songIndex: number;
   onSelected: () => void;
+  /** Greyed, and a tap says why: the song cannot play now. */
+  unplayable?: boolean;
 }) {
   const pageManager = locator.get(PageManager);
   useNotifier(pageManager.playlistNotifier);
@@ -35,10 +39,15 @@ export function SongItemText({
   return (
     <ButtonBase
       aria-current={current ? 'true' : undefined}
-      onClick={() => {
-        pageManager.playIndex(songIndex);
-        onSelected();
-      }}
+      onClick={
+        unplayable
+          ? tellUnplayable
+          : () => {
+              pageManager.playIndex(songIndex);
+              onSelected();
+            }
+      }
+      {...unplayableProps(unplayable)}
       sx={{
         height: kRowHeight,
         width: '100%',
@@ -69,10 +78,11 @@ function QueueList({ onClose }: { onClose: () => void }) {
   const titles = useNotifier(pageManager.playlistNotifier);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the titles change with every queue change
   const songs = useMemo(() => pageManager.getPlaylist(), [pageManager, titles]);
-  // Where the list opens: read once, when the sheet opens.
   const keys = useMemo(() => rowKeys(songs), [songs]);
+  // Where the list opens: read once, when the sheet opens.
   const [current] = useState(() => locator.get(QevAudioHandler).getCurrendIndex());
   const [editing, setEditing] = useState(false);
+  const unplayable = useUnplayable(songs);
   const listRef = useRef<HTMLUListElement>(null);
   useLayoutEffect(() => {
     if (listRef.current) listRef.current.scrollTop = queueScrollOffset(current);
@@ -99,7 +109,12 @@ function QueueList({ onClose }: { onClose: () => void }) {
         >
           {keys.map((key, i) => (
             <li key={key}>
-              <SongItemText songs={songs} songIndex={i} onSelected={onSelected} />
+              <SongItemText
+                songs={songs}
+                songIndex={i}
+                onSelected={onSelected}
+                unplayable={unplayable.has(songs[i].id)}
+              />
             </li>
           ))}
         </Box>

@@ -18,6 +18,7 @@ import { reportUiError } from '../start-up';
 import { colors, darkTheme, lightTheme } from '../theme/theme';
 import { HomePage, MacHomePage } from './home-page';
 import { SearchHeader } from './lazy-screens';
+import { OfflineFrame } from './offline-banner';
 
 const globalStyles = (
   <GlobalStyles
@@ -163,7 +164,9 @@ export function MyApp({ macStyle }: { macStyle: boolean }) {
       <CssBaseline />
       {globalStyles}
       <ScreenBoundary>
-        <NavigatorHost home={macStyle ? <MacHomePage /> : <HomePage />} boundary={ScreenBoundary} />
+        <OfflineFrame>
+          <NavigatorHost home={macStyle ? <MacHomePage /> : <HomePage />} boundary={ScreenBoundary} />
+        </OfflineFrame>
       </ScreenBoundary>
       <ModalSheetHost />
       <ToastHost />

@@ -11,6 +11,7 @@ import { usePagedSongs } from './paged-songs';
 import { PlayerPage } from './player-page';
 import { SongListScreen } from './song-list-screen';
 import { SongRow } from './song-row';
+import { useUnplayable } from './unplayable-songs';
 
 const kRowHeight = 70;
 const go = () => Promise.resolve(true);
@@ -33,6 +34,7 @@ export function PlayHistoryPage() {
     SongUtil.deleteHistory(song.id).catch((e) => log.e('delete history err : ', errorText(e)));
   };
 
+  const unplayable = useUnplayable(songs);
   return (
     <SongListScreen
       title="播放历史"
@@ -77,6 +79,7 @@ export function PlayHistoryPage() {
               song={song}
               height={kRowHeight}
               trailing={SongUtil.formatDateTime(new Date(song.lastPlayTime))}
+              unplayable={unplayable.has(song.id)}
               onTap={() => PlayerPage.gotoPlayer([...songs], i)}
             />
           </SwipeToDelete>

@@ -7,14 +7,18 @@ import { errorText, log } from '../base/log';
 import { CoverImage } from '../elements/cover-image';
 import { NavigatorUtil } from '../elements/navigator-util';
 import { cannotConnectText, ToastUtil } from '../elements/toast-util';
+import { useNotifier } from '../elements/use-notifier';
 import { useWindowSize } from '../elements/use-window-size';
 import type { Song } from '../model/song';
+import { ConnectivityState } from '../services/connectivity-state';
+import { locator } from '../services/locator';
 import { colors, images } from '../theme/theme';
 import { SongUtil } from '../utils/song-util';
 import { kBottomBarHeight } from './bottom-tabs';
 import { SearchHeader } from './lazy-screens';
 import { PlayerPage } from './player-page';
 import { useSongMenu } from './song-menu';
+import { tellUnplayable, unplayableProps, useUnplayable } from './unplayable-songs';
 
 /** The cover host answers browsers only; the image cache sends this when it fetches a cover. */
 export const kCoverUserAgent =
@@ -32,17 +36,23 @@ const SongCell = memo(function SongCell({
   index,
   onTap,
   tabbable,
+  unplayable,
 }: {
   song: Song;
   index: number;
   onTap: (index: number) => void;
+  /** Greyed, and a tap says why: the song cannot play now. */
+  unplayable: boolean;
   /** The grid is one Tab stop: only its current cell is reached by Tab. */
   tabbable: boolean;
 }) {
   const cover = song.id !== '' && song.sourcePic !== '' ? song.sourcePic : '';
   const menu = useSongMenu(song);
   return (
-    <Box sx={{ position: 'relative', aspectRatio: '1 / 1', borderRadius: '4px', overflow: 'hidden' }}>
+    <Box
+      sx={{ position: 'relative', aspectRatio: '1 / 1', borderRadius: '4px', overflow: 'hidden' }}
+      {...unplayableProps(unplayable)}
+    >
       <CoverImage
         src={cover}
         placeholder={images.favoriteCover}
@@ -68,7 +78,7 @@ const SongCell = memo(function SongCell({
       <ButtonBase
         {...menu.triggers}
         aria-label={song.name === '' ? '播放' : `播放 ${song.name}`}
-        onClick={() => onTap(index)}
+        onClick={unplayable ? tellUnplayable : () => onTap(index)}
         tabIndex={tabbable ? 0 : -1}
         data-cell={index}
         sx={{
@@ -128,7 +138,16 @@ export function RecommendPage() {
     void _fetchHotList();
   }, [_fetchHotList]);
 
+  // A chart that could not load comes by itself once the backend answers again.
+  const reachable = useNotifier(locator.get(ConnectivityState).reachableNotifier);
+  const failedRef = useRef(failed);
+  failedRef.current = failed;
+  useEffect(() => {
+    if (reachable && failedRef.current && songsRef.current.length === 0) void _fetchHotList();
+  }, [reachable, _fetchHotList]);
+
   const play = useCallback((index: number) => PlayerPage.gotoPlayer([...songsRef.current], index), []);
+  const unplayable = useUnplayable(songs);
   const columns = gridColumns(width);
   const [activeCell, setActiveCell] = useState(0);
   const active = Math.min(activeCell, Math.max(0, songs.length - 1));
@@ -190,6 +209,7 @@ export function RecommendPage() {
         >
           <Box
             data-testid="hot-list"
+            aria-busy={loading}
             onScroll={(e) => setAtTop(e.currentTarget.scrollTop <= 0)}
             onPointerDown={(e) => {
               pressY.current = e.clientY;
@@ -232,6 +252,7 @@ export function RecommendPage() {
                   index={i}
                   onTap={play}
                   tabbable={i === active}
+                  unplayable={unplayable.has(song.id)}
                 />
               ))}
             </Box>

@@ -12,6 +12,7 @@ import { SongUtil } from '../utils/song-util';
 import { SearchPage } from './lazy-screens';
 import { PlayerPage } from './player-page';
 import { SongRow } from './song-row';
+import { useUnplayable } from './unplayable-songs';
 
 function Centred({ children }: { children: ReactNode }) {
   return (
@@ -124,12 +125,17 @@ export function SearchHeader() {
     NavigatorUtil.pop();
   };
 
+  const unplayable = useUnplayable(kept);
   const resultList = (
     <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }} aria-label="搜索结果">
       {kept.map((song, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: lists only grow at the end, and may hold a song twice
         <li key={`${i}-${song.id}`}>
-          <SongRow song={song} onTap={() => PlayerPage.gotoPlayer([...kept], i)} />
+          <SongRow
+            song={song}
+            unplayable={unplayable.has(song.id)}
+            onTap={() => PlayerPage.gotoPlayer([...kept], i)}
+          />
         </li>
       ))}
       <li>

@@ -9,6 +9,7 @@ import { SongUtil } from '../utils/song-util';
 import { PlayerPage } from './player-page';
 import { LastRow, loadMoreText, SongListScreen } from './song-list-screen';
 import { SongRow } from './song-row';
+import { tellUnplayable, useUnplayable } from './unplayable-songs';
 
 const kRowHeight = 70;
 
@@ -72,6 +73,7 @@ export function SearchPage({ searchKey, firstPage }: SearchPageProps) {
     if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1 && !loadingRef.current && !failed) nextPage();
   };
 
+  const unplayable = useUnplayable(songs);
   const screen = (
     <SongListScreen
       back
@@ -80,7 +82,12 @@ export function SearchPage({ searchKey, firstPage }: SearchPageProps) {
         <Button
           startIcon={<PlayCircleOutlineIcon />}
           sx={{ color: 'inherit', flexShrink: 0 }}
-          onClick={() => PlayerPage.gotoPlayer([...songs], 0)}
+          onClick={() => {
+            // Offline, the queue starts at its first song that can play, if there is one.
+            const first = songs.findIndex((s) => !unplayable.has(s.id));
+            if (first < 0) tellUnplayable();
+            else PlayerPage.gotoPlayer([...songs], first);
+          }}
           disabled={songs.length === 0}
         >
           全部播放
@@ -103,7 +110,12 @@ export function SearchPage({ searchKey, firstPage }: SearchPageProps) {
       {songs.map((song, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: lists only grow at the end, and may hold a song twice
         <li key={`${i}-${song.id}`}>
-          <SongRow song={song} height={kRowHeight} onTap={() => PlayerPage.gotoPlayer([song], 0)} />
+          <SongRow
+            song={song}
+            height={kRowHeight}
+            unplayable={unplayable.has(song.id)}
+            onTap={() => PlayerPage.gotoPlayer([song], 0)}
+          />
         </li>
       ))}
     </SongListScreen>

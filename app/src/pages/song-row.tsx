@@ -5,6 +5,7 @@ import { CoverImage } from '../elements/cover-image';
 import type { Song } from '../model/song';
 import { colors, images } from '../theme/theme';
 import { useSongMenu } from './song-menu';
+import { tellUnplayable, unplayableProps } from './unplayable-songs';
 
 /** A song's cover (48 × 48), its title and, under it, album and artist. */
 export function SongCoverAndTitle({ song }: { song: Song }) {
@@ -33,6 +34,7 @@ export const SongRow = memo(function SongRow({
   onTap,
   height,
   trailing,
+  unplayable = false,
 }: {
   song: Song;
   onTap: () => void;
@@ -40,6 +42,8 @@ export const SongRow = memo(function SongRow({
   height?: number;
   /** Small grey text at the right end (a size, a date), in a 68-pixel area. */
   trailing?: ReactNode;
+  /** Greyed, and a tap says why, instead of playing: the song cannot play now. */
+  unplayable?: boolean;
 }) {
   if (song.id === '' || song.sourcePic === '' || song.name === '' || song.album === '') {
     log.d(`sourcePic is null , id : ${song.id}, name: ${song.name}`);
@@ -48,7 +52,8 @@ export const SongRow = memo(function SongRow({
   return (
     <ButtonBase
       {...menu.triggers}
-      onClick={onTap}
+      onClick={unplayable ? tellUnplayable : onTap}
+      {...unplayableProps(unplayable)}
       data-testid="song-row"
       aria-label={`${song.name} ${song.album} - ${song.artist}`}
       sx={{

@@ -6,6 +6,7 @@ import { type AudioEngine, type AudioSource, type LoopMode, sourceAddress } from
 import type { Settings } from '../platform/settings';
 import { APICache } from '../utils/api-cache';
 import { SongUtil } from '../utils/song-util';
+import { ConnectivityState } from './connectivity-state';
 import { ErrorManager } from './error-manager';
 import { locator } from './locator';
 import { AudioService, type AudioServiceConfig, intervalTicker, type Ticker } from './media/audio-service';
@@ -18,6 +19,7 @@ import {
   copyPlaybackState,
   type PlaybackStateChange,
 } from './media/playback-state';
+import { passOverUnplayable, unplayableNow } from './offline-songs';
 import { PlayControl } from './play-control';
 import { editedList, editedPositions, nextAfterRemoved, type QueueEdit } from './queue-edit';
 
@@ -182,7 +184,7 @@ export class QevAudioHandler extends BaseAudioHandler {
     if (pc.stack.last() !== cur) pc.stack.push(cur);
     log.d('skipToNext, currentIndex : ', cur);
     const generated = pc.generateNextIndex(cur, this.queue.value.length);
-    const n = pc.nextIndex !== -1 ? pc.nextIndex : generated;
+    const n = await this.playableIndex(pc.nextIndex !== -1 ? pc.nextIndex : generated, 1);
     await this.setCurrentIndex(n);
     this._passedOver.clear();
     this._startPlayIndex();
@@ -198,9 +200,20 @@ export class QevAudioHandler extends BaseAudioHandler {
       n = pc.generatePrevIndex(cur, this.queue.value.length);
       log.d('没有播放历史，前一首：', n);
     }
-    await this.setCurrentIndex(n);
+    await this.setCurrentIndex(await this.playableIndex(n, -1));
     this._passedOver.clear();
     this._startPlayIndex();
+  }
+
+  /**
+   * Where next (step 1) or previous (step −1) goes instead of the play order's `candidate`: while the
+   * backend cannot be reached, past the songs that are neither downloaded nor cached.
+   */
+  async playableIndex(candidate: number, step: 1 | -1): Promise<number> {
+    const queue = this.queue.value;
+    if (!ConnectivityState.offline || queue.length === 0) return candidate;
+    const unplayable = await unplayableNow(queue.map((item) => item.id));
+    return passOverUnplayable(candidate, queue.length, step, (i) => !unplayable.has(queue[i].id));
   }
 
   /** Repeating is the play order's job: the engine never loops. */
@@ -294,6 +307,9 @@ export class QevAudioHandler extends BaseAudioHandler {
       this._publish({ queueIndex: n });
     });
     if (!removingCurrent) return true;
+    // As "next" does: offline, past the songs that cannot play.
+    const playable = await this.playableIndex(n, 1);
+    if (playable !== n) await this.setCurrentIndex(playable);
     const state = this.playbackState.value;
     const busy =
       state.playing ||
@@ -308,7 +324,7 @@ export class QevAudioHandler extends BaseAudioHandler {
       this._generation++;
       this._loadingId = null;
       await this._engine('stop', (p) => p.stop());
-      this.mediaItem.next(this.queue.value[n]);
+      this.mediaItem.next(this.queue.value[playable]);
     }
     return true;
   }

@@ -2,6 +2,7 @@ import { errorText, log } from '../base/log';
 import { HttpResult } from '../model/http-result';
 import { platform } from '../platform';
 import type { DownloadResult } from '../platform/http';
+import { ConnectivityState } from '../services/connectivity-state';
 import { locator } from '../services/locator';
 import { UserManager } from '../services/user-manager';
 import { CommonUtil } from './common-util';
@@ -113,8 +114,11 @@ export class HttpUtil {
         log.e('http post err : ', lastError);
         continue;
       }
+      ConnectivityState.report(true);
       return HttpUtil._decodeReply(replyText);
     }
+    // Only a request that went out and got no reply at all says the backend is out of reach.
+    if (lastError !== '') ConnectivityState.report(false);
     if (withheld) {
       return HttpResult.failure(
         lastError === '' ? insecureLinkRefusal : `${insecureLinkRefusal}（${lastError}）`,
