@@ -77,6 +77,7 @@ for (const { name } of audioEngineContract) {
             loadTimeoutMs,
             wait: (ms) => new Promise((r) => setTimeout(r, ms)),
             sounding: () => !el.paused && !el.ended && el.currentSrc !== '' && el.readyState >= 2,
+            output: () => ({ volume: el.volume, muted: el.muted }),
           });
         } finally {
           await engine.dispose();

@@ -1,7 +1,9 @@
-import { rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
-import { startHost } from '../host/src/server';
-import { backendInfo, backendSettings, expect, screenshot, startApp, test } from './support/app';
+import { expect, screenshot, test } from './support/app';
+import { type HostProcess, startHostProcess } from './support/host-process';
 
 const rows = (page: Page) => page.locator('[data-testid="song-row"]:visible');
 const title = (page: Page) => page.getByTestId('player-title');
@@ -192,14 +194,21 @@ test('song menus open by long press on the hot list and by right click on search
   expect(app.pageErrors).toEqual([]);
 });
 
-test('after a restart of the host the queue, the song and its position are back, paused', async ({
-  page,
-  context,
+test('after the host starts again as a new process on the same data, the queue, the song and its position are back, paused', async ({
+  browser,
 }) => {
-  const app = await startApp(page);
-  let dataDir = app.dataDir;
+  const dataDir = mkdtempSync(join(tmpdir(), 'tavo-e2e-resume-'));
+  const hosts: HostProcess[] = [];
+  const opened = async () => {
+    const host = await startHostProcess(dataDir);
+    hosts.push(host);
+    const page = await browser.newPage();
+    await page.goto(host.url);
+    await expect(page.getByRole('navigation', { name: '主页标签' })).toBeVisible();
+    return page;
+  };
   try {
-    await app.open();
+    let page = await opened();
     const titles = await search(page, '夜');
     await rows(page).nth(1).click();
     await expect(pauseButton(page)).toBeVisible({ timeout: 20_000 });
@@ -211,38 +220,31 @@ test('after a restart of the host the queue, the song and its position are back,
     await page.getByRole('button', { name: '播放列表' }).click();
     const queued = await page.getByRole('list', { name: '播放列表' }).getByRole('button').allInnerTexts();
     await page.close();
-    await app.host.close();
+    await hosts[0].stop();
 
-    // A new host process on the same data directory.
-    const host = await startHost({ dataDir, port: 0, settings: backendSettings(backendInfo()) });
-    const again = await context.newPage();
-    try {
-      await again.goto(host.url);
-      const mini = again.getByTestId('floating-player').getByRole('button');
-      await expect(mini).toHaveAccessibleName(`打开播放页：${titles[1]}`);
-      await mini.click();
-      await expect(title(again)).toHaveText(titles[1]);
-      await expect(playButton(again)).toBeVisible();
-      await expect(again.getByTestId('elapsed')).toHaveText(at);
-      await again.getByRole('button', { name: '播放列表' }).click();
-      const list = again.getByRole('list', { name: '播放列表' });
-      await expect(list.getByRole('button')).toHaveText(queued);
-      await expect(list.locator('[aria-current="true"]')).toContainText(titles[1]);
-      await again.keyboard.press('Escape');
-      await screenshot(again, 'resumed');
-      await playButton(again).click();
-      await expect(pauseButton(again)).toBeVisible({ timeout: 20_000 });
-      // It goes on from where it was, not from the start.
-      const [m, s] = at.split(':').map(Number);
-      await expect(again.getByTestId('elapsed')).toHaveText(`${m}:${String(s + 1).padStart(2, '0')}`, {
-        timeout: 5_000,
-      });
-    } finally {
-      await again.close();
-      await host.close();
-    }
+    page = await opened();
+    const mini = page.getByTestId('floating-player').getByRole('button');
+    await expect(mini).toHaveAccessibleName(`打开播放页：${titles[1]}`);
+    await mini.click();
+    await expect(title(page)).toHaveText(titles[1]);
+    await expect(playButton(page)).toBeVisible();
+    await expect(page.getByTestId('elapsed')).toHaveText(at);
+    await page.getByRole('button', { name: '播放列表' }).click();
+    const list = page.getByRole('list', { name: '播放列表' });
+    await expect(list.getByRole('button')).toHaveText(queued);
+    await expect(list.locator('[aria-current="true"]')).toContainText(titles[1]);
+    await page.keyboard.press('Escape');
+    await screenshot(page, 'resumed');
+    await playButton(page).click();
+    await expect(pauseButton(page)).toBeVisible({ timeout: 20_000 });
+    // It goes on from where it was, not from the start.
+    const [m, s] = at.split(':').map(Number);
+    await expect(page.getByTestId('elapsed')).toHaveText(`${m}:${String(s + 1).padStart(2, '0')}`, {
+      timeout: 5_000,
+    });
+    await page.close();
   } finally {
+    for (const host of hosts) await host.stop();
     rmSync(dataDir, { recursive: true, force: true });
-    dataDir = '';
   }
 });

@@ -15,6 +15,7 @@ import { initAudioService, QevAudioHandler } from './services/qev-audio-handler'
 import { QueueResume } from './services/queue-resume';
 import { UpdateManager } from './services/update-manager';
 import { UserManager } from './services/user-manager';
+import { VolumeControl } from './services/volume-control';
 import { CommonUtil } from './utils/common-util';
 import { FileUtil } from './utils/file-util';
 import { HttpUtil } from './utils/http-util';
@@ -35,6 +36,7 @@ export async function registerServices(options: { ticker?: Ticker } = {}): Promi
   locator.registerSingleton(DatabaseHelper, new DatabaseHelper());
   locator.registerLazySingleton(CollectionSync, () => new CollectionSync());
   locator.registerLazySingleton(ConnectivityState, () => new ConnectivityState(options.ticker));
+  locator.registerLazySingleton(VolumeControl, () => new VolumeControl());
   locator.registerLazySingleton(QueueResume, () => new QueueResume(options.ticker));
 }
 
@@ -87,6 +89,8 @@ export async function setupServiceLocator(): Promise<void> {
       );
     })(),
     seedFavorites(),
+    // The remembered volume holds before anything can play.
+    locator.get(VolumeControl).load(),
     locator.get(QueueResume).start(),
   ]);
 }

@@ -1,12 +1,13 @@
 import { Box, Typography } from '@mui/material';
-import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type KeyboardEvent, memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { errorText, log } from '../base/log';
-import type { Lyric } from '../model/lyric';
+import type { Lyric, LyricItem } from '../model/lyric';
 import { Song } from '../model/song';
 import { locator } from '../services/locator';
 import { PageManager } from '../services/page-manager';
 import { QevAudioHandler } from '../services/qev-audio-handler';
 import { SongUtil } from '../utils/song-util';
+import { ownArrowKeysAttribute } from './key-targets';
 import { getIndexByTime, kLyricRowHeight, lyricLineCount, lyricScrollTarget } from './lyric-window';
 import { useWindowSize } from './use-window-size';
 
@@ -16,26 +17,56 @@ function easeInOut(t: number): number {
   return t < 0.5 ? 2 * t * t : 1 - (-2 * t + 2) ** 2 / 2;
 }
 
-const LyricRow = memo(function LyricRow({ text, active }: { text: string; active: boolean }) {
+/** A line is a button: pressing it plays from that line on. */
+const LyricRow = memo(function LyricRow({
+  item,
+  active,
+  tabbable,
+  onPick,
+}: {
+  item: LyricItem;
+  active: boolean;
+  /** The one line of the list that Tab stops at. */
+  tabbable: boolean;
+  onPick: (item: LyricItem) => void;
+}) {
   return (
     <Box
       role="listitem"
       aria-current={active ? 'true' : undefined}
-      sx={{
-        height: kLyricRowHeight,
-        px: '12px',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        fontSize: 13,
-        color: active ? '#fff' : 'rgba(255,255,255,0.6)',
-        fontWeight: active ? 500 : 400,
-        whiteSpace: 'nowrap',
-        overflow: 'hidden',
-      }}
+      sx={{ height: kLyricRowHeight, px: '12px' }}
     >
-      <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis' }}>
-        {text}
+      {/* A plain button: a long lyric has thousands of lines. */}
+      <Box
+        component="button"
+        type="button"
+        data-line={item.index}
+        tabIndex={tabbable ? 0 : -1}
+        title="从这句开始播放"
+        onClick={() => onPick(item)}
+        sx={{
+          width: '100%',
+          height: '100%',
+          p: 0,
+          border: 0,
+          borderRadius: 1,
+          bgcolor: 'transparent',
+          font: 'inherit',
+          cursor: 'pointer',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          fontSize: 13,
+          color: active ? '#fff' : 'rgba(255,255,255,0.6)',
+          fontWeight: active ? 500 : 400,
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          '&:hover': { color: '#fff' },
+        }}
+      >
+        <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis' }}>
+          {item.text}
+        </Box>
       </Box>
     </Box>
   );
@@ -57,6 +88,8 @@ export function LyricPage() {
   const pageManager = locator.get(PageManager);
   const [lyric, setLyric] = useState<Lyric | null>(null);
   const [currentIndex, setCurrentIndex] = useState(-1);
+  // The line the keyboard was on last; until then Tab stops at the current line.
+  const [focusLine, setFocusLine] = useState<number | null>(null);
   const { height } = useWindowSize();
   const lineCount = lyricLineCount(height);
 
@@ -140,8 +173,23 @@ export function LyricPage() {
     };
   }, [pageManager]);
 
+  // A line's start counts as the line before it (a line is current once its start has passed), so
+  // playing from a line starts just after it: the line picked is the one highlighted.
+  const pick = useCallback((item: LyricItem) => void pageManager.seek(item.position + 1), [pageManager]);
+
+  const onListKey = (e: KeyboardEvent<HTMLDivElement>) => {
+    const items = lyricRef.current?.items ?? [];
+    const from = Number((e.target as HTMLElement).dataset.line ?? Number.NaN);
+    const to = { ArrowUp: from - 1, ArrowDown: from + 1, Home: 0, End: items.length - 1 }[e.key];
+    if (to === undefined || Number.isNaN(from) || e.altKey || e.ctrlKey || e.metaKey) return;
+    e.preventDefault();
+    const line = Math.min(items.length - 1, Math.max(0, to));
+    listRef.current?.querySelector<HTMLElement>(`[data-line="${line}"]`)?.focus();
+  };
+
   // A newly shown lyric starts from its position at once, without waiting for the next report.
   useLayoutEffect(() => {
+    setFocusLine(null);
     if (!lyric || lyric.items.length === 0) return;
     const i = getIndexByTime(Math.floor(pageManager.progressNotifier.value.current), lyric, -1);
     indexRef.current = i;
@@ -162,6 +210,12 @@ export function LyricPage() {
         role="list"
         aria-label="歌词"
         data-testid="lyric-list"
+        {...{ [ownArrowKeysAttribute]: '' }}
+        onKeyDown={onListKey}
+        onFocus={(e) => {
+          const line = Number((e.target as HTMLElement).dataset.line ?? Number.NaN);
+          if (!Number.isNaN(line)) setFocusLine(line);
+        }}
         sx={{
           width: '100%',
           maxHeight: kLyricRowHeight * lineCount,
@@ -172,7 +226,13 @@ export function LyricPage() {
         }}
       >
         {lyric.items.map((item) => (
-          <LyricRow key={item.index} text={item.text} active={item.index === currentIndex} />
+          <LyricRow
+            key={item.index}
+            item={item}
+            active={item.index === currentIndex}
+            tabbable={item.index === (focusLine ?? Math.max(0, currentIndex))}
+            onPick={pick}
+          />
         ))}
       </Box>
     </Box>

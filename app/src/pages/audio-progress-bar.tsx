@@ -19,7 +19,7 @@ export const bigSeekStepMs = 30_000;
 
 /**
  * The seek bar: played, buffered and whole, with the elapsed and total times; drag or tap to seek,
- * or the arrow keys (5 s, 30 s with Shift).
+ * or ← and → (5 s, 30 s with Shift).
  */
 export function AudioProgressBar() {
   const pageManager = locator.get(PageManager);
@@ -35,7 +35,8 @@ export function AudioProgressBar() {
         sx={{ position: 'relative' }}
         // Before the slider's own keys, which step by its fine pointer step.
         onKeyDownCapture={(e) => {
-          const sign = { ArrowLeft: -1, ArrowDown: -1, ArrowRight: 1, ArrowUp: 1 }[e.key];
+          // ↑ and ↓ are the volume's on the player.
+          const sign = { ArrowLeft: -1, ArrowRight: 1 }[e.key];
           if (sign === undefined || e.ctrlKey || e.metaKey || e.altKey) return;
           e.preventDefault();
           e.stopPropagation();

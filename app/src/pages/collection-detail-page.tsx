@@ -11,6 +11,7 @@ import { FloatingPlayer } from './floating-player';
 import { PlayerPage } from './player-page';
 import { SongRow } from './song-row';
 import { useUnplayable } from './unplayable-songs';
+import { VolumeButton } from './volume-button';
 
 const kRowHeight = 70;
 
@@ -92,9 +93,12 @@ export function CollectionDetailPage({ collectionId, name }: { collectionId: num
       <PageAppBar
         title={name}
         end={
-          <Box sx={{ mr: 1 }}>
-            <FloatingPlayer size={44} />
-          </Box>
+          <>
+            <VolumeButton look="light" />
+            <Box sx={{ mr: 1 }}>
+              <FloatingPlayer size={44} />
+            </Box>
+          </>
         }
       />
       <Box

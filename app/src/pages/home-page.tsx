@@ -7,6 +7,7 @@ import { BottomTabs, homeTabs, kBottomBarHeight, kFloatingButtonSize } from './b
 import { FloatingPlayer } from './floating-player';
 import { CollectionPage, PlayHistoryPage, SettingPage, TabPlaceholder } from './lazy-screens';
 import { RecommendPage } from './recommend-page';
+import { VolumeButton } from './volume-button';
 
 function tabScreen(index: number): ReactNode {
   switch (index) {
@@ -68,6 +69,16 @@ export function HomePage() {
         }}
       >
         <FloatingPlayer />
+      </Box>
+      <Box
+        sx={{
+          position: 'absolute',
+          left: `calc(50% + ${kFloatingButtonSize / 2 + 6}px)`,
+          bottom: kBottomBarHeight + 4,
+          zIndex: 2,
+        }}
+      >
+        <VolumeButton />
       </Box>
     </Box>
   );

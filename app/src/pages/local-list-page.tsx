@@ -13,6 +13,7 @@ import { usePagedSongs } from './paged-songs';
 import { PlayerPage } from './player-page';
 import { SongListScreen } from './song-list-screen';
 import { SongCoverAndTitle, SongRow } from './song-row';
+import { VolumeButton } from './volume-button';
 
 const kRowHeight = 70;
 const cancelled = '-1';
@@ -56,9 +57,12 @@ export function LocalListPage({ kind }: { kind: number }) {
       back
       title={title}
       actions={
-        <Box sx={{ m: '8px', width: 32, height: 32, display: 'flex' }}>
-          <FloatingPlayer size={32} />
-        </Box>
+        <>
+          <VolumeButton look="light" />
+          <Box sx={{ m: '8px', width: 32, height: 32, display: 'flex' }}>
+            <FloatingPlayer size={32} />
+          </Box>
+        </>
       }
       listLabel={title}
       listTestId="local-list"

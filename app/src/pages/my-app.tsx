@@ -4,6 +4,7 @@ import { CssBaseline, GlobalStyles, ThemeProvider } from '@mui/material';
 import { Component, type ReactNode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { log } from '../base/log';
+import { isTextField } from '../elements/key-targets';
 import { ModalSheetHost } from '../elements/modal-sheet';
 import { NavigatorHost, NavigatorUtil } from '../elements/navigator-util';
 import { TgChatProvider } from '../elements/tg-chat-provider';
@@ -19,6 +20,8 @@ import { colors, darkTheme, lightTheme } from '../theme/theme';
 import { HomePage, MacHomePage } from './home-page';
 import { SearchHeader } from './lazy-screens';
 import { OfflineFrame } from './offline-banner';
+import { listenToVolumeKeys } from './volume-keys';
+import { WindowTitle } from './window-title';
 
 const globalStyles = (
   <GlobalStyles
@@ -55,15 +58,6 @@ class ScreenBoundary extends Component<{ children: ReactNode }, { failed: boolea
     }
     return this.props.children;
   }
-}
-
-function isTextField(target: EventTarget | null): boolean {
-  if (!(target instanceof HTMLElement)) return false;
-  if (target.isContentEditable) return true;
-  if (target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement) return true;
-  if (target instanceof HTMLInputElement)
-    return !['button', 'checkbox', 'radio', 'range', 'submit'].includes(target.type);
-  return false;
 }
 
 function useObserverLines(): void {
@@ -170,6 +164,7 @@ export function MyApp({ macStyle }: { macStyle: boolean }) {
       </ScreenBoundary>
       <ModalSheetHost />
       <ToastHost />
+      <WindowTitle />
     </ThemeProvider>
   );
 }
@@ -180,6 +175,7 @@ export async function startUi(): Promise<void> {
   const element = document.getElementById('root');
   if (!element) throw new Error('the page has no #root element');
   element.textContent = '';
+  listenToVolumeKeys();
   const root = createRoot(element, {
     onUncaughtError: (error) => reportUiError(error),
     onCaughtError: (error) => reportUiError(error),

@@ -1,10 +1,12 @@
 import AddIcon from '@mui/icons-material/Add';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { Box, ButtonBase, IconButton, Typography } from '@mui/material';
+import { useRef } from 'react';
 import { CoverImage } from '../elements/cover-image';
 import { DownloadIcon } from '../elements/download-icon';
 import { FavoriteIcon } from '../elements/favorite-icon';
 import { LyricPage } from '../elements/lyric-page';
+import { kLyricRowHeight, lyricLineCount } from '../elements/lyric-window';
 import { NavigatorUtil, useIsTopPage } from '../elements/navigator-util';
 import { RotatingCover } from '../elements/rotating-cover';
 import { useNotifier } from '../elements/use-notifier';
@@ -13,11 +15,14 @@ import type { Song } from '../model/song';
 import { ButtonState } from '../notifiers/player-notifiers';
 import { locator } from '../services/locator';
 import { PageManager } from '../services/page-manager';
-import { images } from '../theme/theme';
+import { colors, images } from '../theme/theme';
 import { AudioControlButtons } from './audio-control-buttons';
 import { AudioProgressBar } from './audio-progress-bar';
 import { kFloatingPlayerTag, useCurrentSong } from './player-page';
 import { SaveToCollectionPage } from './save-to-collection-page';
+import { VolumeButton } from './volume-button';
+import { useArrowKeysVolume } from './volume-keys';
+import { VolumeSlider } from './volume-slider';
 
 /** Side of the player's cover for a window `height` pixels high. */
 export function coverSizeFor(height: number): number {
@@ -60,15 +65,66 @@ export function MusicCover({ song, size }: { song: Song; size: number }) {
   );
 }
 
+/** From this window width on, the cover and the lyrics stand side by side. */
+export const kWideLayoutWidth = 900;
+
+// Heights of the player's parts around the lyric: the title bar, the cover's ring and margins, and
+// the seek bar, control row and volume row below.
+const kTitleBarHeight = 56;
+const kCoverChrome = 24 + 10 + 20;
+const kBelowLyricHeight = 150;
+
+/**
+ * Whether the volume row fits under the controls of a narrow window `height` high without cutting
+ * into the lyric's lines; where it does not, the volume is a button of the title bar.
+ */
+export function volumeRowFits(height: number): boolean {
+  const room = height - kTitleBarHeight - coverSizeFor(height) - kCoverChrome - kBelowLyricHeight;
+  return room >= lyricLineCount(height) * kLyricRowHeight;
+}
+
 /** The full-screen player of the current song. */
 export function PlayerScreen() {
   const song = useCurrentSong();
-  const { height } = useWindowSize();
+  const { width, height } = useWindowSize();
   const coverSize = coverSizeFor(height);
+  const wide = width >= kWideLayoutWidth;
+  const volumeRow = wide || volumeRowFits(height);
+  const root = useRef<HTMLDivElement>(null);
+  useArrowKeysVolume(root, useIsTopPage());
 
   const hasSong = song.id !== '';
+  const cover = (
+    <Box sx={{ display: 'flex', justifyContent: 'center', mt: '10px', mb: '20px', flexShrink: 0 }}>
+      <Box
+        sx={{
+          position: 'relative',
+          width: coverSize + 24,
+          height: coverSize + 24,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <MusicCover song={song} size={coverSize} />
+        <Box
+          aria-hidden
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            borderRadius: '50%',
+            border: '8px solid rgba(0,0,0,0.4)',
+            pointerEvents: 'none',
+          }}
+        />
+      </Box>
+    </Box>
+  );
   return (
-    <Box sx={{ position: 'relative', height: '100%', overflow: 'hidden', bgcolor: '#222', color: '#fff' }}>
+    <Box
+      ref={root}
+      sx={{ position: 'relative', height: '100%', overflow: 'hidden', bgcolor: '#222', color: '#fff' }}
+    >
       <CoverImage
         src={playerCoverAddress(song)}
         placeholder={images.favoriteCover}
@@ -100,6 +156,7 @@ export function PlayerScreen() {
               {hasSong ? song.artist : '暂无歌手'}
             </Typography>
           </Box>
+          {!volumeRow && <VolumeButton look="bar" />}
           <DownloadIcon song={song} />
           <FavoriteIcon song={song} />
           <IconButton
@@ -111,35 +168,39 @@ export function PlayerScreen() {
             <AddIcon />
           </IconButton>
         </Box>
-        <Box sx={{ display: 'flex', justifyContent: 'center', mt: '10px', mb: '20px', flexShrink: 0 }}>
+        {/* One tree for both layouts, so that a resize keeps the lyric where it is. */}
+        <Box
+          data-testid="player-middle"
+          data-layout={wide ? 'wide' : 'narrow'}
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            display: 'flex',
+            flexDirection: wide ? 'row' : 'column',
+            alignItems: wide ? 'center' : 'stretch',
+            justifyContent: 'center',
+            px: wide ? 4 : 0,
+            gap: wide ? 4 : 0,
+          }}
+        >
           <Box
-            sx={{
-              position: 'relative',
-              width: coverSize + 24,
-              height: coverSize + 24,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-            }}
+            sx={wide ? { flex: '0 1 480px', display: 'flex', justifyContent: 'center' } : { flexShrink: 0 }}
           >
-            <MusicCover song={song} size={coverSize} />
-            <Box
-              aria-hidden
-              sx={{
-                position: 'absolute',
-                inset: 0,
-                borderRadius: '50%',
-                border: '8px solid rgba(0,0,0,0.4)',
-                pointerEvents: 'none',
-              }}
-            />
+            {cover}
+          </Box>
+          <Box sx={wide ? { flex: '0 1 480px', minWidth: 0, height: '100%' } : { flex: 1, minHeight: 0 }}>
+            <LyricPage />
           </Box>
         </Box>
-        <Box sx={{ flex: 1, minHeight: 0 }}>
-          <LyricPage />
+        <Box sx={{ width: '100%', maxWidth: wide ? 760 : undefined, mx: 'auto', flexShrink: 0 }}>
+          <AudioProgressBar />
+          <AudioControlButtons />
+          {volumeRow && (
+            <Box sx={{ display: 'flex', justifyContent: 'center', pb: 1 }}>
+              <VolumeSlider color={colors.controlIcon} length={160} />
+            </Box>
+          )}
         </Box>
-        <AudioProgressBar />
-        <AudioControlButtons />
       </Box>
     </Box>
   );

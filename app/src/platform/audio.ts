@@ -30,6 +30,12 @@ export function sourceAddress(source: AudioSource): string {
   return '';
 }
 
+/** How loud the engine plays: `volume` from 0 (silent) to 1 (full); `muted` silences it without losing the volume. */
+export interface VolumeState {
+  volume: number;
+  muted: boolean;
+}
+
 /** The audio player engine. It holds exactly one source at a time. */
 export interface AudioEngine {
   /**
@@ -50,6 +56,15 @@ export interface AudioEngine {
   setLoopMode(mode: LoopMode): Promise<void>;
   setShuffleModeEnabled(enabled: boolean): Promise<void>;
   shuffle(): Promise<void>;
+  /**
+   * Sets the volume, kept within 0 to 1 (a value that is no number leaves it as it was). It holds for
+   * every later source; a new engine starts at 1.
+   */
+  setVolume(volume: number): Promise<void>;
+  /** Silences the engine or lets it sound again at its volume; holds for every later source. */
+  setMuted(muted: boolean): Promise<void>;
+  /** The volume and mute the engine applies now. */
+  readonly volume: VolumeState;
   /** The current snapshot; also the last value of `playbackEvents`. */
   readonly state: PlaybackEvent;
   /** Emits the current snapshot on subscription and on every change. */

@@ -102,8 +102,13 @@ async function started(index: number): Promise<void> {
 }
 
 /** The cache file of a song once the background caching has written it. */
+/** Waits for real I/O (the cache fetch over loopback), which a busy machine may take a while to finish. */
+async function eventually(check: () => Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 1000 && !(await check()); i++) await new Promise((r) => setTimeout(r, 10));
+}
+
 async function cacheFile(id: string): Promise<string> {
-  for (let i = 0; i < 100 && (await APICache.getCache(id)) === ''; i++) await settle();
+  await eventually(async () => (await APICache.getCache(id)) !== '');
   return APICache.getCache(id);
 }
 
@@ -118,7 +123,7 @@ describe('where a song is played from', () => {
     await started(0);
     expect(engine().source?.kind).toBe('url');
     await until(() => world.loads.length > 0, 'load');
-    for (let i = 0; i < 100 && (await cacheRows(song.id)).length === 0; i++) await settle();
+    await eventually(async () => (await cacheRows(song.id)).length > 0);
     expect(await cacheRows(song.id)).toHaveLength(1);
     const cached = await APICache.getCache(song.id);
 
@@ -210,7 +215,7 @@ describe('where a song is played from', () => {
     expect(world.errors).toEqual([]);
     // The stream fills the cache afresh.
     world.unplayable.clear();
-    for (let i = 0; i < 100 && (await cacheRows(song.id)).length !== 1; i++) await settle();
+    await eventually(async () => (await cacheRows(song.id)).length === 1);
     expect(await cacheRows(song.id)).toHaveLength(1);
   });
 

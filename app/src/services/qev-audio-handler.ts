@@ -384,6 +384,13 @@ export class QevAudioHandler extends BaseAudioHandler {
     this.setProcessingState(AudioProcessingState.idle);
   }
 
+  override async setVolume(state: AudioEngine['volume']): Promise<void> {
+    await this._engine('volume', async (p) => {
+      await p.setVolume(state.volume);
+      await p.setMuted(state.muted);
+    });
+  }
+
   /** Plays the queue item at the current index. Never rejects: failures reach the listener as texts. */
   async playIndex(): Promise<void> {
     try {

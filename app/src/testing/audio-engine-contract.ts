@@ -3,7 +3,7 @@
 // the engine the listener hears. Plain code without a test runner: it also runs inside the page.
 // A new capability (volume, a second element for gapless playback) adds its cases to the list
 // below, and what they need to the harness, which both runners then fill in.
-import type { AudioEngine, AudioSource, PlaybackEvent } from '../platform/audio';
+import type { AudioEngine, AudioSource, PlaybackEvent, VolumeState } from '../platform/audio';
 
 /** One engine and the sources the cases play; a new harness for every case. */
 export interface EngineHarness {
@@ -21,6 +21,8 @@ export interface EngineHarness {
   wait(ms: number): Promise<void>;
   /** Whether sound comes out: what the device does, not what the engine says of itself. */
   sounding(): boolean;
+  /** How loud the device plays, by its own account. */
+  output(): VolumeState;
 }
 
 export interface EngineContractCase {
@@ -215,6 +217,42 @@ export const audioEngineContract: EngineContractCase[] = [
       await playing(h);
       await h.engine.stop();
       silent(h, 'after stop');
+    },
+  },
+  {
+    name: 'volume and mute reach the output at once and hold for the next source; the volume stays within 0 to 1',
+    async run(h) {
+      const same = (what: string, expected: VolumeState) => {
+        const out = h.output();
+        const told = h.engine.volume;
+        check(
+          Math.abs(out.volume - expected.volume) < 0.001 && out.muted === expected.muted,
+          `${what}: the output is ${JSON.stringify(out)}, expected ${JSON.stringify(expected)}`,
+        );
+        check(
+          Math.abs(told.volume - out.volume) < 0.001 && told.muted === out.muted,
+          `${what}: the engine says ${JSON.stringify(told)}, the output is ${JSON.stringify(out)}`,
+        );
+      };
+      same('a new engine', { volume: 1, muted: false });
+      await playing(h);
+      await h.engine.setVolume(0.3);
+      same('while playing', { volume: 0.3, muted: false });
+      await h.engine.setMuted(true);
+      same('muted', { volume: 0.3, muted: true });
+      await h.engine.setSource(h.other);
+      await h.engine.play();
+      same('the next source', { volume: 0.3, muted: true });
+      await h.engine.setMuted(false);
+      await h.engine.setVolume(7);
+      same('above 1', { volume: 1, muted: false });
+      await h.engine.setVolume(-2);
+      same('below 0', { volume: 0, muted: false });
+      await h.engine.setVolume(Number.NaN);
+      same('no number', { volume: 0, muted: false });
+      await h.engine.stop();
+      await h.engine.setSource(h.song);
+      same('after stop', { volume: 0, muted: false });
     },
   },
 ];

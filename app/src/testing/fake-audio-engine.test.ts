@@ -29,6 +29,7 @@ function harness(): EngineHarness {
     loadTimeoutMs,
     wait: (ms) => clock.advance(ms),
     sounding: () => engine.state.playing && engine.state.processingState === 'ready',
+    output: () => engine.volume,
   };
 }
 

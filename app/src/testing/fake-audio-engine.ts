@@ -6,6 +6,7 @@ import {
   type LoopMode,
   type PlaybackEvent,
   sourceAddress,
+  type VolumeState,
 } from '../platform/audio';
 import type { FakeClock } from './fake-clock';
 
@@ -56,6 +57,7 @@ export class FakeAudioEngine implements AudioEngine {
   private _runStart = 0;
   private _stopTimers: (() => void)[] = [];
   private _interrupt: (() => void) | null = null;
+  private _volume: VolumeState = { volume: 1, muted: false };
 
   constructor(private readonly _options: FakeAudioEngineOptions) {}
 
@@ -184,6 +186,20 @@ export class FakeAudioEngine implements AudioEngine {
 
   async shuffle(): Promise<void> {
     this.calls.push('shuffle');
+  }
+
+  get volume(): VolumeState {
+    return { ...this._volume };
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    this.calls.push(`volume ${volume}`);
+    if (Number.isFinite(volume)) this._volume = { ...this._volume, volume: Math.min(1, Math.max(0, volume)) };
+  }
+
+  async setMuted(muted: boolean): Promise<void> {
+    this.calls.push(`muted ${muted}`);
+    this._volume = { ...this._volume, muted };
   }
 
   /** The stream stops delivering for now (slower than real time): buffering, the position held. */

@@ -1,3 +1,4 @@
+import type { VolumeState } from '../platform/audio';
 import type { MediaSessionAction, MediaSessionMetadata, MediaSessionPort } from '../platform/media-session';
 
 /** The system's media controls as a test sees them: what they show, and buttons to press. */
@@ -5,6 +6,7 @@ export class FakeMediaSession implements MediaSessionPort {
   metadata: MediaSessionMetadata | null = null;
   playbackState: 'none' | 'paused' | 'playing' = 'none';
   position: { durationMs: number; positionMs: number; speed: number } | null = null;
+  volume: VolumeState | null = null;
   private _handler: ((action: MediaSessionAction) => void) | null = null;
 
   setMetadata(metadata: MediaSessionMetadata | null): void {
@@ -17,6 +19,10 @@ export class FakeMediaSession implements MediaSessionPort {
 
   setPosition(position: { durationMs: number; positionMs: number; speed: number }): void {
     this.position = { ...position, positionMs: Math.min(position.positionMs, position.durationMs) };
+  }
+
+  setVolume(state: VolumeState): void {
+    this.volume = { ...state };
   }
 
   setActionHandler(handler: (action: MediaSessionAction) => void): void {

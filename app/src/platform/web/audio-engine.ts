@@ -54,6 +54,7 @@ export class WebAudioEngine implements AudioEngine {
   private _processing: ProcessingState = 'idle';
   private readonly _off: (() => void)[] = [];
   private _stallTimer: ReturnType<typeof setTimeout> | null = null;
+  private _volume: AudioEngine['volume'] = { volume: 1, muted: false };
 
   constructor(private readonly _options: WebAudioOptions) {
     this._el = new Audio();
@@ -176,6 +177,27 @@ export class WebAudioEngine implements AudioEngine {
 
   /** A single source has nothing to shuffle. */
   async shuffle(): Promise<void> {}
+
+  get volume(): AudioEngine['volume'] {
+    return { ...this._volume };
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    if (!Number.isFinite(volume)) return;
+    this._volume = { ...this._volume, volume: Math.min(1, Math.max(0, volume)) };
+    this._applyVolume(this._el);
+  }
+
+  async setMuted(muted: boolean): Promise<void> {
+    this._volume = { ...this._volume, muted };
+    this._applyVolume(this._el);
+  }
+
+  /** The element keeps its volume across sources; every element that sounds gets the same. */
+  private _applyVolume(el: HTMLAudioElement): void {
+    el.volume = this._volume.volume;
+    el.muted = this._volume.muted;
+  }
 
   /** Silences the element and drops its source; the engine holds nothing afterwards. */
   private _unload(): void {

@@ -1,3 +1,4 @@
+import type { VolumeState } from '../audio';
 import type { MediaSessionAction, MediaSessionMetadata, MediaSessionPort } from '../media-session';
 
 const keyActions: Record<string, MediaSessionAction['action']> = {
@@ -78,6 +79,9 @@ export class WebMediaSession implements MediaSessionPort {
       // The browser refuses inconsistent figures; the next report corrects them.
     }
   }
+
+  /** The browser's Media Session has no volume: the system's controls show none. */
+  setVolume(_state: VolumeState): void {}
 
   setActionHandler(handler: (action: MediaSessionAction) => void): void {
     this._handler = handler;

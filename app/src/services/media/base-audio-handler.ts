@@ -1,5 +1,6 @@
 import { BehaviorSubject } from 'rxjs';
 import { platform } from '../../platform';
+import type { VolumeState } from '../../platform/audio';
 import type { MediaItem } from './media-item';
 import {
   AudioProcessingState,
@@ -39,6 +40,8 @@ export abstract class BaseAudioHandler {
   async addQueueItem(_item: MediaItem): Promise<void> {}
   async removeQueueItemAt(_index: number): Promise<void> {}
   async customAction(_name: string, _extras?: Record<string, unknown>): Promise<void> {}
+  /** How loud the player plays; it holds for every later song. */
+  async setVolume(_state: VolumeState): Promise<void> {}
 
   /** The headset's single media button: pause when playing, else play. */
   async click(): Promise<void> {

@@ -1,0 +1,22 @@
+import VolumeDownIcon from '@mui/icons-material/VolumeDown';
+import VolumeOffIcon from '@mui/icons-material/VolumeOff';
+import VolumeUpIcon from '@mui/icons-material/VolumeUp';
+import type { SxProps } from '@mui/material';
+import type { VolumeState } from '../platform/audio';
+import { isSilent } from '../services/volume-control';
+
+/** Silent, low or loud. */
+export function VolumeIcon({ state, sx }: { state: VolumeState; sx?: SxProps }) {
+  if (isSilent(state)) return <VolumeOffIcon sx={sx} />;
+  return state.volume < 0.5 ? <VolumeDownIcon sx={sx} /> : <VolumeUpIcon sx={sx} />;
+}
+
+/** What the mute button does when pressed. */
+export function muteLabel(state: VolumeState): string {
+  return isSilent(state) ? '取消静音' : '静音';
+}
+
+/** The volume as the listener reads it: "音量 40%", or "已静音". */
+export function volumeText(state: VolumeState): string {
+  return state.muted ? '已静音' : `音量 ${Math.round(state.volume * 100)}%`;
+}
