@@ -44,8 +44,10 @@ async function boot(): Promise<void> {
 
 async function shutDown(): Promise<void> {
   env.pageManager.dispose();
-  locator.get(QueueResume).stop();
+  const resume = locator.get(QueueResume);
+  resume.stop();
   await settle();
+  await resume.written();
   AudioService.shutdown();
   await closePlatform();
 }
@@ -61,7 +63,8 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await shutDown();
-  rmSync(root, { recursive: true, force: true });
+  // Work the songs started (history, cache rows) may still be closing its files.
+  rmSync(root, { recursive: true, force: true, maxRetries: 5 });
 });
 
 const ids = () => env.handler.queue.value.map((item) => item.id);
@@ -267,9 +270,6 @@ describe('resume', () => {
   });
 
   it('a garbled kept queue starts the app with an empty queue and no error', async () => {
-    await env.pageManager.setPlaylist(catalogue.slice(0, 2), 0);
-    await shutDown();
-    await boot();
     const { prefs } = platform();
     await prefs.set(queuePrefsKey, '{"songs": [{"id": "x"');
     await prefs.set(positionPrefsKey, 'nonsense');
