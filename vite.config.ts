@@ -9,5 +9,8 @@ export default defineConfig({
     outDir: '../dist/app',
     emptyOutDir: true,
     chunkSizeWarningLimit: 2000,
+    // Only the tiny icons ride inside the script; a picture the first screen does not show
+    // (the empty collection's cover) is fetched when it is shown.
+    assetsInlineLimit: 1024,
   },
 });

@@ -2,6 +2,7 @@
 import { errorText } from './base/log';
 import { setCoverResolver } from './elements/cover-image';
 import { renderToast } from './elements/toast-host';
+import { HotListPrefetch } from './pages/hot-list-prefetch';
 import { startUi } from './pages/my-app';
 import { type Platform, setPlatform, systemClock } from './platform';
 import { HostBridge } from './platform/host/bridge';
@@ -15,7 +16,6 @@ import { createWebWindow } from './platform/web/window';
 import { locator } from './services/locator';
 import { QueueResume } from './services/queue-resume';
 import { main, reportUiError } from './start-up';
-import { pageTestHooks } from './testing/page-hooks';
 
 function show(text: string): void {
   const root = document.getElementById('root');
@@ -52,14 +52,16 @@ async function start(): Promise<void> {
   window.addEventListener('unhandledrejection', (e) => reportUiError(e.reason));
   setToastRenderer(renderToast);
   setCoverResolver(hostCoverUrl);
-  await main(startUi);
+  await main(startUi, HotListPrefetch.start);
   // The position is written now and then while playing; a window that goes away writes it at once.
   const keepPosition = () => void locator.get(QueueResume).flush();
   window.addEventListener('pagehide', keepPosition);
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'hidden') keepPosition();
   });
-  if (params.has('testHooks'))
+  if (params.has('testHooks')) {
+    // Only tests open the window with hooks: their code stays out of everyone's first download.
+    const { pageTestHooks } = await import('./testing/page-hooks');
     Object.assign(window, {
       __tavo: {
         ...pageTestHooks(),
@@ -68,6 +70,7 @@ async function start(): Promise<void> {
           new WebAudioEngine({ fileUrl: hostFileUrl, ...options }),
       },
     });
+  }
 }
 
 start().catch((e) => {

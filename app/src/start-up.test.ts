@@ -18,6 +18,7 @@ import { type Platform, setPlatform } from './platform';
 import type { SqlitePort } from './platform/sqlite';
 import type { Rect, WindowPort } from './platform/window';
 import { locator } from './services/locator';
+import { UserManager } from './services/user-manager';
 import { main, reportUiError, setErrorReporter, setupServiceLocator, windowGeometry } from './start-up';
 import { FakeAudioPort } from './testing/fake-audio-engine';
 import { FakeClock } from './testing/fake-clock';
@@ -304,6 +305,26 @@ describe('main', () => {
     log.stop();
     expect(fake.calls).toEqual([]);
     expect(log.texts()).toContain('apply error : unsupported on this platform: lockOrientation');
+  });
+
+  it('starts the early work once the registry is filled, before the favourites and the interface', async () => {
+    boot({ system: 'android', window: fakeWindow(null).window });
+    const order: string[] = [];
+    await main(
+      () => {
+        order.push('interface');
+      },
+      () => {
+        order.push(
+          locator.isRegistered(UserManager) && locator.isRegistered(DatabaseHelper) ? 'early' : 'too early',
+        );
+        void locator
+          .get(DatabaseHelper)
+          .getById('collection', 1)
+          .then((row) => order.push(Object.keys(row).length > 0 ? 'favourites there' : 'no favourites yet'));
+      },
+    );
+    expect(order).toEqual(['early', 'no favourites yet', 'interface']);
   });
 
   it('does not report again when the reporter itself fails', async () => {

@@ -77,9 +77,13 @@ async function seedFavorites(): Promise<void> {
   await db.insert('collection', { id: favoritesId, name: favoritesName, create_time: favoritesCreateTime });
 }
 
-/** Fills the service registry, prepares the download directory and seeds the favourites. */
-export async function setupServiceLocator(): Promise<void> {
+/**
+ * Fills the service registry, prepares the download directory and seeds the favourites.
+ * `servicesReady` runs as soon as the registry is filled, for work that needs nothing else.
+ */
+export async function setupServiceLocator(servicesReady?: () => void): Promise<void> {
   await registerServices();
+  servicesReady?.();
   // Files and database: neither waits for the other.
   await Promise.all([
     (async () => {
@@ -195,10 +199,11 @@ export function reportUiError(error: unknown): void {
 /**
  * The process entry: services, download directory and favourites first, then the window, the error
  * hook, and last the interface, so that no screen is built before what it looks up exists.
+ * `servicesReady` starts, once the registry is filled, what the first screen will need.
  */
-export async function main(startUi?: () => void | Promise<void>): Promise<void> {
+export async function main(startUi?: () => void | Promise<void>, servicesReady?: () => void): Promise<void> {
   setLogLevel(platform().settings.logLevel);
-  const [, { system }] = await Promise.all([setupServiceLocator(), platform().os.info()]);
+  const [, { system }] = await Promise.all([setupServiceLocator(servicesReady), platform().os.info()]);
   if (system === 'macos' || system === 'windows' || system === 'linux') {
     // The window may be placed after the first frame; start-up does not wait for it.
     placeWindow().catch((e) => log.e('window placement error : ', errorText(e)));

@@ -123,6 +123,34 @@ describe('operations', () => {
     expect(await helper.selectCount('search_history')).toBe(0);
   });
 
+  it('looks several tables up in one statement, each as queryMap would', async () => {
+    const where = 'music_id = ? and quality = ?';
+    for (const [file, quality] of [
+      ['a_2.mp3', 2],
+      ['a_1.mp3', 1],
+      ['a_1.flac', 1],
+    ] as const)
+      await helper.insert('cache_info', { music_id: 'a', quality, file_size: 5, cache_file: file });
+    await helper.insert('download_info', { music_id: 'b', quality: 1, file_size: 0, download_file: null });
+    const lookups = [
+      { table: 'download_info', where, args: ['a', 1] },
+      { table: 'cache_info', where, args: ['a', 1] },
+      { table: 'download_info', where, args: ['b', 1] },
+      { table: 'cache_info', where: 'file_size > ?', args: [9] },
+    ] as const;
+    const one = await helper.queryMaps(lookups.map((l) => ({ ...l, args: [...l.args] })));
+    const each = [];
+    for (const l of lookups) each.push(await helper.queryMap(l.table, l.where, [...l.args]));
+    expect(one).toEqual(each);
+    expect(one.map((r) => (r.id === undefined ? 'none' : (r.cache_file ?? r.download_file)))).toEqual([
+      'none',
+      'a_1.mp3',
+      null,
+      'none',
+    ]);
+    expect(one.every((r) => Object.isFrozen(r))).toBe(true);
+  });
+
   it('filters, orders and counts', async () => {
     for (const [key, time] of [
       ['b', 2],

@@ -274,6 +274,34 @@ export class DatabaseHelper {
     );
   }
 
+  /**
+   * `queryMap` of several tables at once: for each lookup, the first row matching its `where`, or
+   * an empty map. One statement, so the lookups cost one round trip to the database together.
+   */
+  async queryMaps(
+    lookups: readonly { table: TableName; where: string; args: SqlValue[] }[],
+  ): Promise<DbRow[]> {
+    if (lookups.length === 0) return [];
+    const columns = lookups.map(({ table }) => ['id', ...Object.keys(schema[checkTable(table)])]);
+    // Each lookup is queryMap's own statement; the left joins keep a lookup that finds nothing.
+    const select = columns.flatMap((cs, i) => cs.map((c) => `t${i}.${c} AS t${i}_${c}`)).join(', ');
+    const joins = lookups
+      .map(
+        ({ table, where }, i) => ` LEFT JOIN (SELECT * FROM ${table} WHERE ${where} LIMIT 1) AS t${i} ON 1`,
+      )
+      .join('');
+    const sql = `SELECT ${select} FROM (SELECT 1)${joins}`;
+    const args = lookups.flatMap((l) => l.args);
+    return this._enqueue(async (db) => {
+      const [row] = await platform().sqlite.query(db, sql, args);
+      return columns.map((cs, i) => {
+        const id = row?.[`t${i}_id`];
+        if (id === null || id === undefined) return freeze(undefined);
+        return freeze(Object.fromEntries(cs.map((c) => [c, row[`t${i}_${c}`]])));
+      });
+    });
+  }
+
   /** The matching rows; ordered by `orderBy` (ascending unless `descending`) when given. */
   async queryList(table: TableName, options: QueryListOptions = {}): Promise<DbRow[]> {
     checkTable(table);

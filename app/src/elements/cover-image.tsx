@@ -11,6 +11,24 @@ export function setCoverResolver(resolver: CoverResolver): void {
   resolveCover = resolver;
 }
 
+/** Covers being fetched ahead; held so that the fetch is not dropped with its image. */
+const preloading = new Set<HTMLImageElement>();
+
+/**
+ * Starts fetching a cover before the element that shows it exists, at high priority; the element
+ * later finds it in the browser's cache.
+ */
+export function preloadCover(src: string, userAgent?: string): void {
+  const img = new Image();
+  img.fetchPriority = 'high';
+  img.decoding = 'async';
+  const done = () => preloading.delete(img);
+  img.onload = done;
+  img.onerror = done;
+  preloading.add(img);
+  img.src = resolveCover(src, userAgent);
+}
+
 export interface CoverImageProps {
   /** Outside address; "" shows `placeholder` alone. */
   src: string;

@@ -1,7 +1,7 @@
 import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/500.css';
 import { CssBaseline, GlobalStyles, ThemeProvider } from '@mui/material';
-import { Component, type ReactNode, useEffect } from 'react';
+import { Component, type ReactNode, startTransition, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { log } from '../base/log';
 import { isTextField } from '../elements/key-targets';
@@ -181,9 +181,13 @@ export async function startUi(): Promise<void> {
     onCaughtError: (error) => reportUiError(error),
     onRecoverableError: (error) => reportUiError(error),
   });
-  root.render(
-    <TgChatProvider>
-      <MyApp macStyle={macStyle} />
-    </TgChatProvider>,
+  // Drawn in slices: the first screen is a long piece of work, and the replies that bring the
+  // hot list (login, then the chart) are handled in between instead of after it.
+  startTransition(() =>
+    root.render(
+      <TgChatProvider>
+        <MyApp macStyle={macStyle} />
+      </TgChatProvider>,
+    ),
   );
 }

@@ -15,14 +15,13 @@ import { locator } from '../services/locator';
 import { colors, images } from '../theme/theme';
 import { SongUtil } from '../utils/song-util';
 import { kBottomBarHeight } from './bottom-tabs';
+import { HotListPrefetch, kCoverUserAgent } from './hot-list-prefetch';
 import { SearchHeader } from './lazy-screens';
 import { PlayerPage } from './player-page';
 import { useSongMenu } from './song-menu';
 import { tellUnplayable, unplayableProps, useUnplayable } from './unplayable-songs';
 
-/** The cover host answers browsers only; the image cache sends this when it fetches a cover. */
-export const kCoverUserAgent =
-  'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/113.0.0.0 Safari/537.36';
+export { kCoverUserAgent };
 
 const kPages = 5;
 
@@ -97,7 +96,7 @@ const SongCell = memo(function SongCell({
 
 /** The first tab: the backend's hot chart as a grid of covers, and the way into search. */
 export function RecommendPage() {
-  const [songs, setSongs] = useState<readonly Song[]>([]);
+  const [songs, setSongs] = useState<readonly Song[]>(() => HotListPrefetch.arrived() ?? []);
   const [loading, setLoading] = useState(true);
   const [failed, setFailed] = useState(false);
   const [atTop, setAtTop] = useState(true);
@@ -118,7 +117,7 @@ export function RecommendPage() {
     setFailed(false);
     try {
       for (let page = 1; page <= kPages; page++) {
-        const list = await SongUtil.getTopSongs(page);
+        const list = await (page === 1 ? HotListPrefetch.firstPage() : SongUtil.getTopSongs(page));
         if (run !== fetchRun.current) return;
         setSongs((old) => (page === 1 ? list : [...old, ...list]));
       }

@@ -5,6 +5,7 @@ import { platform } from '../platform';
 import { type AudioEngine, type AudioSource, type LoopMode, sourceAddress } from '../platform/audio';
 import type { Settings } from '../platform/settings';
 import { APICache } from '../utils/api-cache';
+import { AudioLookup, type AudioOrigin } from '../utils/audio-lookup';
 import { SongUtil } from '../utils/song-util';
 import { ConnectivityState } from './connectivity-state';
 import { ErrorManager } from './error-manager';
@@ -35,7 +36,7 @@ const stallGraceMs = 1_500;
 interface FoundAudio {
   source: AudioSource;
   /** A downloaded (or other local) file, the cache file, or the play address. */
-  origin: 'download' | 'cache' | 'stream';
+  origin: AudioOrigin;
 }
 
 /** A queue entry for a song; the whole song rides along in its extras under "song". */
@@ -48,11 +49,6 @@ export function songMediaItem(song: Song): MediaItem {
     playable: true,
     extras: { song: song.toJson() },
   };
-}
-
-/** A play path is a local file when it is absolute on this system, otherwise an address. */
-function isLocalPath(text: string): boolean {
-  return text.startsWith('/') || /^[A-Za-z]:[\\/]/.test(text);
 }
 
 /** The media service's configuration; data that the Android shell reads for its notification. */
@@ -441,7 +437,7 @@ export class QevAudioHandler extends BaseAudioHandler {
     let duration: number | null = null;
     try {
       try {
-        duration = await this._load(found.source);
+        duration = await this._loadAndPlay(found.source);
       } catch (e) {
         if (stale()) return;
         log.e('setAudioSource error ', errorText(e), ', source : ', sourceAddress(found.source));
@@ -451,7 +447,7 @@ export class QevAudioHandler extends BaseAudioHandler {
         found = await this._findAudio(item);
         if (stale()) return;
         try {
-          duration = await this._load(found.source);
+          duration = await this._loadAndPlay(found.source);
         } catch (again) {
           log.e('setAudioSource error ', errorText(again), ', source : ', sourceAddress(found.source));
           throw again;
@@ -459,9 +455,6 @@ export class QevAudioHandler extends BaseAudioHandler {
       }
       if (stale()) return;
       log.d('setAudioSource : ', sourceAddress(found.source));
-      this._player
-        .play()
-        .catch((e) => log.d('play error ', errorText(e), ', source : ', sourceAddress(found.source)));
     } catch {
       if (stale()) return;
       this._loadingId = null;
@@ -493,6 +486,19 @@ export class QevAudioHandler extends BaseAudioHandler {
         }),
       );
     }
+  }
+
+  /**
+   * Sets a source and asks the engine to play it at once, so that it starts the moment it can
+   * rather than after the load has been reported back. A play that fails is only logged: a
+   * source that does not load rejects here, and that is what the caller handles.
+   */
+  private _loadAndPlay(source: AudioSource): Promise<number | null> {
+    const loading = this._load(source);
+    this._player
+      .play()
+      .catch((e) => log.d('play error ', errorText(e), ', source : ', sourceAddress(source)));
+    return loading;
   }
 
   /** Sets a source on the engine, remembering which item the engine now holds. */
@@ -634,24 +640,13 @@ export class QevAudioHandler extends BaseAudioHandler {
   private async _findAudio(item: MediaItem): Promise<FoundAudio> {
     const { id, title } = item;
     try {
-      // Both copies are looked up at once (a few host round trips each); the download still wins,
-      // and the cache's answer counts only without one.
-      const cachedLookup = APICache.getCache(id);
-      cachedLookup.catch(() => {});
-      const downloaded = await APICache.getDownload(id);
-      if (downloaded !== '') {
-        log.d(title, ' has downloaded');
-        return { source: { kind: 'file', path: downloaded, tag: item }, origin: 'download' };
+      const { origin, location } = await AudioLookup.find(id);
+      if (origin === 'stream') {
+        if (location === '') log.d('playErrorNotifier change');
+        return { source: { kind: 'url', url: location, tag: item }, origin };
       }
-      const cached = await cachedLookup;
-      if (cached !== '') {
-        log.d(title, ' has cached');
-        return { source: { kind: 'file', path: cached, tag: item }, origin: 'cache' };
-      }
-      const path = await SongUtil.getPlayPath(id);
-      if (path === '') log.d('playErrorNotifier change');
-      if (isLocalPath(path)) return { source: { kind: 'file', path, tag: item }, origin: 'download' };
-      return { source: { kind: 'url', url: path, tag: item }, origin: 'stream' };
+      log.d(title, origin === 'cache' ? ' has cached' : ' has downloaded');
+      return { source: { kind: 'file', path: location, tag: item }, origin };
     } catch (e) {
       log.e('createAudioSource error ', errorText(e));
       return { source: { kind: 'url', url: '', tag: item }, origin: 'stream' };

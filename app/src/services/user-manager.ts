@@ -4,7 +4,6 @@ import { User } from '../model/user';
 import { ValueNotifier } from '../notifiers/value-notifier';
 import { platform } from '../platform';
 import type { SqlRow } from '../platform/sqlite';
-import { CollectionUtil } from '../utils/collection-util';
 import { CommonUtil } from '../utils/common-util';
 import { HttpUtil, insecureLinkRefusal } from '../utils/http-util';
 import { locator } from './locator';
@@ -214,6 +213,8 @@ export class UserManager {
   async refreshUser(): Promise<void> {
     this._userInfo = null;
     await this.userInfo;
+    // Loaded here, on the first login or renaming: the first screen has no use for it.
+    const { CollectionUtil } = await import('../utils/collection-util');
     await CollectionUtil.syncCollection();
   }
 

@@ -182,6 +182,31 @@ export const audioEngineContract: EngineContractCase[] = [
       await until(h, () => h.sounding() && h.engine.state.position > 100, 3_000, 'the new source sounding');
     },
   },
+  {
+    name: 'a play asked while the source loads starts it as soon as it has loaded',
+    async run(h) {
+      const loading = h.engine.setSource(h.song);
+      const played = h.engine.play();
+      check(h.engine.state.playing, `play asked while loading: ${describeState(h.engine.state)}`);
+      const d = await loading;
+      check(d !== null && d > 500, `the duration is ${d}`);
+      await played;
+      await until(h, () => h.sounding() && h.engine.state.position > 100, 3_000, 'the song sounding');
+    },
+  },
+  {
+    name: 'a play asked while a source that is not audio loads: the load rejects and nothing sounds',
+    async run(h) {
+      await playing(h);
+      const loading = h.engine.setSource(h.broken);
+      const played = h.engine.play().catch(() => undefined);
+      await rejects(loading, 'setSource with data that is not audio');
+      await played;
+      silent(h, 'after the failed load');
+      await h.wait(300);
+      silent(h, 'a moment after the failed load');
+    },
+  },
   ...failingSources.map(
     ({ kind, source, withinMs }): EngineContractCase => ({
       name: `a source with ${kind} rejects and silences what played before: paused at 0, idle`,

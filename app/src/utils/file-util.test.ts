@@ -52,7 +52,9 @@ describe('files', () => {
   afterEach(async () => {
     locator.reset();
     await close();
-    rmSync(root, { recursive: true, force: true });
+    // The download directory is stored without waiting (a lookup that found none): that write may
+    // still be landing in the directory being removed.
+    rmSync(root, { recursive: true, force: true, maxRetries: 5 });
   });
 
   function put(path: string, text = 'audio') {

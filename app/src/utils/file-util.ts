@@ -119,12 +119,16 @@ export class FileUtil {
 
   /** The downloaded file of a song (any known audio extension), or "" when it has none. */
   static async getSongLocalPath(id: string): Promise<string> {
-    const dir = await FileUtil.getDownloadDir();
-    for (const extension of songExtensions) {
-      const path = `${dir}/${id}_${songQuality}${extension}`;
-      if (await FileUtil.isFileExists(path)) return path;
-    }
-    return '';
+    return FileUtil.findSongFile(FileUtil.getDownloadDir(), id);
+  }
+
+  /** The song's file in `dir` (the first known audio extension that is there), or "". */
+  static async findSongFile(dir: Promise<string>, id: string): Promise<string> {
+    const base = `${await dir}/${id}_${songQuality}`;
+    // One round trip for all extensions instead of one each.
+    const paths = songExtensions.map((extension) => `${base}${extension}`);
+    const there = await Promise.all(paths.map((path) => FileUtil.isFileExists(path)));
+    return paths[there.indexOf(true)] ?? '';
   }
 
   /** Whether a file (not a directory) exists at `path`. */

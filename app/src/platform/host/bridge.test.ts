@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type RunningHost, startHost } from '../../../../host/src/server';
 import { connectBridge } from '../../../../host/src/testing/connect';
 import type { HostBridge } from './bridge';
-import { hostPorts } from './proxies';
+import { askedOnce, hostPorts } from './proxies';
 
 describe('host bridge', () => {
   let root: string;
@@ -37,6 +37,36 @@ describe('host bridge', () => {
       results.filter((_, i) => i % 3 === 1).map((r) => (r as { lastInsertRowid: number }).lastInsertRowid),
     ).toEqual(Array.from({ length: 30 }, (_, i) => i + 1));
     expect(results.filter((_, i) => i % 3 === 2)).toEqual(Array.from({ length: 30 }, (_, i) => String(i)));
+  });
+
+  it('asks the host once for the directories and the system, which do not change while it runs', async () => {
+    const sent: string[] = [];
+    const counting = {
+      call: (method: string, args?: unknown[]) => {
+        sent.push(method);
+        return bridge.call(method, args);
+      },
+    } as HostBridge;
+    const { os, paths, prefs } = hostPorts(counting);
+    const first = await Promise.all([paths.documentsDir(), os.info(), paths.documentsDir()]);
+    const again = await Promise.all([paths.documentsDir(), os.info(), prefs.get('k'), prefs.get('k')]);
+    expect(first[0]).toBe(join(root, 'documents'));
+    expect(again.slice(0, 2)).toEqual(first.slice(0, 2));
+    expect(sent).toEqual(['paths.documentsDir', 'os.info', 'prefs.get', 'prefs.get']);
+  });
+
+  it('asks again after a failed answer', async () => {
+    let calls = 0;
+    const port = askedOnce({
+      info: async () => {
+        calls++;
+        if (calls === 1) throw new Error('the host was restarting');
+        return calls;
+      },
+    });
+    await expect(port.info()).rejects.toThrow('the host was restarting');
+    expect(await port.info()).toBe(2);
+    expect(await port.info()).toBe(2);
   });
 
   it('hands the host error text to the caller', async () => {

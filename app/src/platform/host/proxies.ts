@@ -35,10 +35,34 @@ export type HostPorts = Pick<
   'os' | 'paths' | 'sqlite' | 'files' | 'http' | 'prefs' | 'secrets' | 'packages'
 >;
 
+/**
+ * The port with each method asked once: for answers that stay the same while the host runs, a
+ * round trip per use (several per request to the backend) is time the listener waits for.
+ * A failed answer is asked again next time.
+ */
+export function askedOnce<P extends { [K in keyof P]: () => Promise<unknown> }>(port: P): P {
+  const kept = new Map<string, Promise<unknown>>();
+  const once: Record<string, () => Promise<unknown>> = {};
+  for (const [name, method] of Object.entries(port) as [string, () => Promise<unknown>][]) {
+    once[name] = () => {
+      let answer = kept.get(name);
+      if (!answer) {
+        answer = method().catch((e: unknown) => {
+          kept.delete(name);
+          throw e;
+        });
+        kept.set(name, answer);
+      }
+      return answer;
+    };
+  }
+  return once as P;
+}
+
 export function hostPorts(bridge: HostBridge): HostPorts {
   return {
-    os: hostPort<OsPort>(bridge, 'os'),
-    paths: hostPort<PathsPort>(bridge, 'paths'),
+    os: askedOnce(hostPort<OsPort>(bridge, 'os')),
+    paths: askedOnce(hostPort<PathsPort>(bridge, 'paths')),
     sqlite: hostPort<SqlitePort>(bridge, 'sqlite'),
     files: hostPort<FilesPort>(bridge, 'files'),
     http: hostPort<HttpPort>(bridge, 'http'),

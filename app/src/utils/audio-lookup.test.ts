@@ -1,0 +1,126 @@
+import { mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { backendSettings } from '../../../host/src/backend-settings';
+import { createNodePlatform } from '../../../host/src/plugins/node-platform';
+import { tinyBackendForFile } from '../../../host/src/testing/tiny-backend';
+import { DatabaseHelper } from '../database/database-helper';
+import { Song } from '../model/song';
+import { ErrorManager } from '../services/error-manager';
+import { locator } from '../services/locator';
+import { startAccountServices } from '../testing/account-services';
+import { settle } from '../testing/fake-clock';
+import { APICache } from './api-cache';
+import { AudioLookup } from './audio-lookup';
+import { FileUtil } from './file-util';
+import { SongUtil } from './song-util';
+
+const backend = tinyBackendForFile();
+let root: string;
+let closePlatform: () => Promise<void>;
+/** Requests to the backend since the last look-up began. */
+let requests: number;
+let song: Song;
+let errors: string[];
+
+beforeEach(async () => {
+  root = mkdtempSync(join(tmpdir(), 'tavo-lookup-'));
+  const composed = createNodePlatform({ root, settings: backendSettings(backend()) });
+  closePlatform = composed.close;
+  const http = composed.platform.http;
+  startAccountServices({
+    ...composed.platform,
+    http: {
+      request: (req) => {
+        requests++;
+        return http.request(req);
+      },
+      download: (url, path, options) => http.download(url, path, options),
+    },
+  });
+  errors = [];
+  const em = new ErrorManager();
+  em.playErrorNotifier.addListener(() => {
+    if (em.playErrorNotifier.value !== '') errors.push(em.playErrorNotifier.value);
+  });
+  locator.registerSingleton(ErrorManager, em);
+  [song] = await SongUtil.getTopSongs(1);
+});
+
+afterEach(async () => {
+  await settle();
+  await closePlatform();
+  rmSync(root, { recursive: true, force: true });
+});
+
+async function find(id = song.id) {
+  requests = 0;
+  return AudioLookup.find(id);
+}
+
+async function rows(table: 'cache_info' | 'download_info') {
+  for (let i = 0; i < 5; i++) await settle();
+  return (await locator.get(DatabaseHelper).getAll(table)).filter((r) => r.music_id === song.id);
+}
+
+/** The song in the cache, and in the downloads too when asked. */
+async function keep(downloaded: boolean): Promise<{ cache: string; download: string }> {
+  expect(await APICache.saveCache(song, await SongUtil.getSongUrl(song.id))).toBe(true);
+  // The cache row is written in the background.
+  let cache = '';
+  for (let i = 0; i < 100 && cache === ''; i++) cache = await APICache.getCache(song.id);
+  const download = downloaded ? await APICache.download(song) : '';
+  if (downloaded) expect([download, errors]).not.toEqual(['', errors]);
+  return { cache, download };
+}
+
+describe('where a song is found', () => {
+  it('a song kept nowhere is streamed from the address the backend gives', async () => {
+    const url = await SongUtil.getSongUrl(song.id);
+    expect(url).toMatch(/^http/);
+    expect(await find()).toEqual({ origin: 'stream', location: url });
+    expect(requests).toBe(1);
+  });
+
+  it.each([
+    ['downloaded', true, 'download'],
+    ['only cached', false, 'cache'],
+  ] as const)(
+    'a song %s plays from that copy, without asking the backend',
+    async (_case, downloaded, origin) => {
+      const kept = await keep(downloaded);
+      expect(await find()).toEqual({ origin, location: downloaded ? kept.download : kept.cache });
+      expect(requests).toBe(0);
+    },
+  );
+
+  it('a copy whose file has gone gives way to the next one, and its row is removed', async () => {
+    const kept = await keep(true);
+    unlinkSync(kept.download);
+    expect(await find()).toEqual({ origin: 'cache', location: kept.cache });
+    expect(await rows('download_info')).toEqual([]);
+
+    unlinkSync(kept.cache);
+    expect(await find()).toEqual({ origin: 'stream', location: await SongUtil.getSongUrl(song.id) });
+    expect(await rows('cache_info')).toEqual([]);
+  });
+
+  it('a file of the song left in the download directory without a row still plays', async () => {
+    const dir = await FileUtil.getDownloadDir();
+    const path = `${dir}/${song.id}_1.flac`;
+    writeFileSync(path, 'x');
+    expect(await find()).toEqual({ origin: 'download', location: path });
+  });
+
+  it('a song the backend does not know has no address', async () => {
+    const unknown = Song.fromJson({
+      sourceId: 'x',
+      name: 'Nobody',
+      artist: 'No',
+      album: 'None',
+      duration: 1,
+    });
+    expect(await find(unknown.id)).toEqual({ origin: 'stream', location: '' });
+  });
+});

@@ -1,0 +1,102 @@
+import { errorText, log } from '../base/log';
+import { DatabaseHelper, type DbRow } from '../database/database-helper';
+import { locator } from '../services/locator';
+import { cacheDirName, FileUtil, songQuality } from './file-util';
+import { SongUtil } from './song-util';
+
+/** Where a song's audio is found, best first. */
+export type AudioOrigin = 'download' | 'cache' | 'stream';
+
+export interface FoundSongAudio {
+  /** A downloaded file (with or without its row), the cache file, or the play address. */
+  origin: AudioOrigin;
+  /** A file path for a download or the cache, else the play address ("" when there is none). */
+  location: string;
+}
+
+const byId = 'music_id = ? and quality = ?';
+
+/** A failed step counts as "not here", so that one broken lookup does not hide the others. */
+function orEmpty(what: string, p: Promise<string>): Promise<string> {
+  return p.catch((e) => {
+    log.e(what, ' lookup error ', errorText(e));
+    return '';
+  });
+}
+
+/**
+ * Finds a song's audio in one go: the downloaded copy, then the cached copy, then a file of the
+ * song left in the download directory, then the play address. The same order as looking one after
+ * another, but every lookup that does not depend on another runs at once, since each is a round
+ * trip to the host and the listener waits for all of them before hearing anything.
+ */
+export class AudioLookup {
+  static async find(id: string): Promise<FoundSongAudio> {
+    const db = locator.get(DatabaseHelper);
+    const rows = db.queryMaps([
+      { table: 'download_info', where: byId, args: [id, songQuality] },
+      { table: 'cache_info', where: byId, args: [id, songQuality] },
+    ]);
+    const downloadRow = rows.then(([row]) => row);
+    const cacheRow = rows.then(([, row]) => row);
+    const downloadDir = FileUtil.getDownloadDir();
+    const cacheDir = FileUtil.getSubDirPath(cacheDirName);
+    // Rejections are handled below, possibly after another step has been awaited.
+    for (const p of [rows, downloadRow, cacheRow, downloadDir, cacheDir]) p.catch(() => undefined);
+
+    const downloaded = orEmpty(
+      'download',
+      AudioLookup._kept(db, 'download_info', 'download_file', downloadRow, downloadDir),
+    );
+    const cached = orEmpty('cache', AudioLookup._kept(db, 'cache_info', 'cache_file', cacheRow, cacheDir));
+    const loose = orEmpty('local file', FileUtil.findSongFile(downloadDir, id));
+    // The address is asked for as soon as it is likely needed: when no row names a kept copy
+    // (a row whose file has gone is rare, and then it is asked for a moment later).
+    const rowsNameNoCopy = rows.then(
+      ([d, c]) => !AudioLookup._names(d, 'download_file') && !AudioLookup._names(c, 'cache_file'),
+      () => true,
+    );
+    let address: Promise<string> | null = null;
+    const askAddress = () => {
+      address ??= orEmpty('play address', SongUtil.getSongUrl(id));
+      return address;
+    };
+    void rowsNameNoCopy.then((none) => {
+      if (none) askAddress();
+    });
+
+    // Nothing is left running behind the answer: the lookups of one depth come back together.
+    const [download, cache, file] = await Promise.all([downloaded, cached, loose]);
+    if (download !== '') return { origin: 'download', location: download };
+    if (cache !== '') return { origin: 'cache', location: cache };
+    if (file !== '') {
+      log.d('get local path ', file);
+      await address;
+      return { origin: 'download', location: file };
+    }
+    return { origin: 'stream', location: await askAddress() };
+  }
+
+  private static _names(row: DbRow, column: string): string {
+    const name = row[column];
+    return typeof name === 'string' ? name : '';
+  }
+
+  /** The path of the copy a row names while its file is there; a row whose file has gone is removed. */
+  private static async _kept(
+    db: DatabaseHelper,
+    table: 'download_info' | 'cache_info',
+    column: string,
+    rowLookup: Promise<DbRow>,
+    dirLookup: Promise<string>,
+  ): Promise<string> {
+    const row = await rowLookup;
+    const name = AudioLookup._names(row, column);
+    if (name === '') return '';
+    const path = `${await dirLookup}/${name}`;
+    if (await FileUtil.isFileExists(path)) return path;
+    if (typeof row.id === 'number')
+      db.delete(table, row.id).catch((e) => log.e(table, ' delete err : ', errorText(e)));
+    return '';
+  }
+}
