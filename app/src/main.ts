@@ -13,6 +13,8 @@ import { createWebMediaSession } from './platform/web/media-session';
 import { createWebSocketPort } from './platform/web/socket';
 import { createWebUi, setToastRenderer } from './platform/web/ui';
 import { createWebWindow } from './platform/web/window';
+import { locator } from './services/locator';
+import { QueueResume } from './services/queue-resume';
 import { main, reportUiError } from './start-up';
 
 function show(text: string): void {
@@ -51,6 +53,12 @@ async function start(): Promise<void> {
   setToastRenderer(renderToast);
   setCoverResolver(hostCoverUrl);
   await main(startUi, HotListPrefetch.start);
+  // The position is written now and then while playing; a window that goes away writes it at once.
+  const keepPosition = () => void locator.get(QueueResume).flush();
+  window.addEventListener('pagehide', keepPosition);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') keepPosition();
+  });
   if (params.has('testHooks')) {
     // Only tests open the window with hooks: their code stays out of everyone's first download.
     const { pageTestHooks } = await import('./testing/page-hooks');

@@ -12,6 +12,7 @@ import type { Ticker } from './services/media/audio-service';
 import { PageManager } from './services/page-manager';
 import { PlayControl } from './services/play-control';
 import { initAudioService, QevAudioHandler } from './services/qev-audio-handler';
+import { QueueResume } from './services/queue-resume';
 import { UpdateManager } from './services/update-manager';
 import { UserManager } from './services/user-manager';
 import { VolumeControl } from './services/volume-control';
@@ -36,6 +37,7 @@ export async function registerServices(options: { ticker?: Ticker } = {}): Promi
   locator.registerLazySingleton(CollectionSync, () => new CollectionSync());
   locator.registerLazySingleton(ConnectivityState, () => new ConnectivityState(options.ticker));
   locator.registerLazySingleton(VolumeControl, () => new VolumeControl());
+  locator.registerLazySingleton(QueueResume, () => new QueueResume(options.ticker));
 }
 
 /**
@@ -93,6 +95,7 @@ export async function setupServiceLocator(servicesReady?: () => void): Promise<v
     seedFavorites(),
     // The remembered volume holds before anything can play.
     locator.get(VolumeControl).load(),
+    locator.get(QueueResume).start(),
   ]);
 }
 

@@ -31,9 +31,18 @@ describe('host command line', () => {
   beforeEach(() => {
     dataDir = mkdtempSync(join(tmpdir(), 'tavo-cli-'));
   });
-  afterEach(() => {
-    for (const child of started.splice(0))
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+  afterEach(async () => {
+    // A host still shutting down writes into its data directory: removing it first fails.
+    await Promise.all(
+      started.splice(0).map((child) =>
+        child.exitCode === null && child.signalCode === null
+          ? new Promise((exited) => {
+              child.once('exit', exited);
+              child.kill('SIGTERM');
+            })
+          : null,
+      ),
+    );
     rmSync(dataDir, { recursive: true, force: true });
   });
 

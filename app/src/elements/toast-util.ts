@@ -1,3 +1,4 @@
+import { errorText, log } from '../base/log';
 import { platform, type ToastGravity } from '../platform';
 
 export interface ToastOptions {
@@ -19,4 +20,12 @@ export class ToastUtil {
       length: options.toastLength ?? 'short',
     });
   }
+}
+
+/** A rejection handler for a listener's action: the reason to the log, a plain toast to the listener. */
+export function toastFailure(what: string): (e: unknown) => void {
+  return (e) => {
+    log.e(what, ' error : ', errorText(e));
+    ToastUtil.showToast('操作失败，请稍后再试');
+  };
 }

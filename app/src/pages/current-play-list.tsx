@@ -1,14 +1,15 @@
 import { Box, ButtonBase, Drawer } from '@mui/material';
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useNotifier } from '../elements/use-notifier';
 import type { Song } from '../model/song';
 import { locator } from '../services/locator';
 import { PageManager } from '../services/page-manager';
 import { QevAudioHandler } from '../services/qev-audio-handler';
 import { colors } from '../theme/theme';
+import { QueueEditor, QueueHeader, rowKeys } from './queue-editor';
 import { tellUnplayable, unplayableProps, useUnplayable } from './unplayable-songs';
 
-const kRowHeight = 40;
+export const kRowHeight = 40;
 
 /** Where the queue sheet opens: the current song as the fourth row, within the list's range. */
 export function queueScrollOffset(currentIndex: number): number {
@@ -72,9 +73,15 @@ export function SongItemText({
 }
 
 function QueueList({ onClose }: { onClose: () => void }) {
-  // Read once when the sheet opens.
-  const [songs] = useState(() => locator.get(PageManager).getPlaylist());
+  const pageManager = locator.get(PageManager);
+  // Follows the queue, so that edits show at once.
+  const titles = useNotifier(pageManager.playlistNotifier);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the titles change with every queue change
+  const songs = useMemo(() => pageManager.getPlaylist(), [pageManager, titles]);
+  const keys = useMemo(() => rowKeys(songs), [songs]);
+  // Where the list opens: read once, when the sheet opens.
   const [current] = useState(() => locator.get(QevAudioHandler).getCurrendIndex());
+  const [editing, setEditing] = useState(false);
   const unplayable = useUnplayable(songs);
   const listRef = useRef<HTMLUListElement>(null);
   useLayoutEffect(() => {
@@ -84,24 +91,35 @@ function QueueList({ onClose }: { onClose: () => void }) {
     setTimeout(onClose, 300);
   };
   return (
-    <Box
-      component="ul"
-      ref={listRef}
-      aria-label="播放列表"
-      sx={{ listStyle: 'none', m: 0, p: 0, overflowY: 'auto', maxHeight: 'calc(50vh - 40px)' }}
-    >
-      {songs.map((song, i) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: lists only grow at the end, and may hold a song twice
-        <li key={`${i}-${song.id}`}>
-          <SongItemText
-            songs={songs}
-            songIndex={i}
-            onSelected={onSelected}
-            unplayable={unplayable.has(song.id)}
-          />
-        </li>
-      ))}
-    </Box>
+    <>
+      <QueueHeader
+        count={songs.length}
+        editing={editing}
+        onEdit={() => setEditing(!editing)}
+        onCleared={onClose}
+      />
+      {editing ? (
+        <QueueEditor songs={songs} listRef={listRef} />
+      ) : (
+        <Box
+          component="ul"
+          ref={listRef}
+          aria-label="播放列表"
+          sx={{ listStyle: 'none', m: 0, p: 0, overflowY: 'auto', maxHeight: 'calc(50vh - 40px)' }}
+        >
+          {keys.map((key, i) => (
+            <li key={key}>
+              <SongItemText
+                songs={songs}
+                songIndex={i}
+                onSelected={onSelected}
+                unplayable={unplayable.has(songs[i].id)}
+              />
+            </li>
+          ))}
+        </Box>
+      )}
+    </>
   );
 }
 

@@ -18,6 +18,7 @@ import { kBottomBarHeight } from './bottom-tabs';
 import { HotListPrefetch, kCoverUserAgent } from './hot-list-prefetch';
 import { SearchHeader } from './lazy-screens';
 import { PlayerPage } from './player-page';
+import { useSongMenu } from './song-menu';
 import { tellUnplayable, unplayableProps, useUnplayable } from './unplayable-songs';
 
 export { kCoverUserAgent };
@@ -45,6 +46,7 @@ const SongCell = memo(function SongCell({
   tabbable: boolean;
 }) {
   const cover = song.id !== '' && song.sourcePic !== '' ? song.sourcePic : '';
+  const menu = useSongMenu(song);
   return (
     <Box
       sx={{ position: 'relative', aspectRatio: '1 / 1', borderRadius: '4px', overflow: 'hidden' }}
@@ -73,6 +75,7 @@ const SongCell = memo(function SongCell({
         </Typography>
       </Box>
       <ButtonBase
+        {...menu.triggers}
         aria-label={song.name === '' ? '播放' : `播放 ${song.name}`}
         onClick={unplayable ? tellUnplayable : () => onTap(index)}
         tabIndex={tabbable ? 0 : -1}
@@ -86,6 +89,7 @@ const SongCell = memo(function SongCell({
           '&:hover': { bgcolor: 'rgba(255,255,255,0.1)' },
         }}
       />
+      {menu.menu}
     </Box>
   );
 });

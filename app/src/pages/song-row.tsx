@@ -4,6 +4,7 @@ import { log } from '../base/log';
 import { CoverImage } from '../elements/cover-image';
 import type { Song } from '../model/song';
 import { colors, images } from '../theme/theme';
+import { useSongMenu } from './song-menu';
 import { tellUnplayable, unplayableProps } from './unplayable-songs';
 
 /** A song's cover (48 × 48), its title and, under it, album and artist. */
@@ -47,8 +48,10 @@ export const SongRow = memo(function SongRow({
   if (song.id === '' || song.sourcePic === '' || song.name === '' || song.album === '') {
     log.d(`sourcePic is null , id : ${song.id}, name: ${song.name}`);
   }
+  const menu = useSongMenu(song);
   return (
     <ButtonBase
+      {...menu.triggers}
       onClick={unplayable ? tellUnplayable : onTap}
       {...unplayableProps(unplayable)}
       data-testid="song-row"
@@ -76,6 +79,7 @@ export const SongRow = memo(function SongRow({
           {trailing}
         </Typography>
       )}
+      {menu.menu}
     </ButtonBase>
   );
 });

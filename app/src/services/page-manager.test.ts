@@ -350,6 +350,11 @@ describe('gapless: the next song prepared beside the current one', () => {
       0,
     ],
     [
+      'a moved queue prepares the song now after the current one',
+      () => env.handler.editQueue({ kind: 'move', from: 2, to: 1 }),
+      1,
+    ],
+    [
       'a removed next song is replaced by the one after it, kept here',
       async () => {
         await APICache.saveCache(songs[2], await SongUtil.getPlayPath(songs[2].id));

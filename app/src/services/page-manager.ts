@@ -114,6 +114,53 @@ export class PageManager {
     this._audioHandler.reprepareNext();
   }
 
+  /**
+   * Puts `song` right after the current one (moving it there when it is queued already) and makes
+   * it the next to play. With nothing queued it plays at once. Gives false when it is playing now.
+   */
+  async playNext(song: Song): Promise<boolean> {
+    if (await this._playIfNothingQueued(song)) return true;
+    const h = this._audioHandler;
+    const queue = h.queue.value;
+    const cur = h.getCurrendIndex();
+    const at = queue.findIndex((item) => item.id === song.id);
+    if (at === cur) return false;
+    if (at === -1) await h.editQueue({ kind: 'insert', at: cur + 1 }, songMediaItem(song));
+    else await h.editQueue({ kind: 'move', from: at, to: at < cur ? cur : cur + 1 });
+    const pc = this._playControl;
+    pc.setNextIndex(-1);
+    pc.setNextIndex(h.getCurrendIndex() + 1);
+    h.reprepareNext();
+    return true;
+  }
+
+  /** Appends `song` to the queue; with nothing queued it plays at once. Gives false when it is queued already. */
+  async addToQueue(song: Song): Promise<boolean> {
+    if (await this._playIfNothingQueued(song)) return true;
+    const h = this._audioHandler;
+    const queue = h.queue.value;
+    if (queue.some((item) => item.id === song.id)) return false;
+    return h.editQueue({ kind: 'insert', at: queue.length }, songMediaItem(song));
+  }
+
+  private async _playIfNothingQueued(song: Song): Promise<boolean> {
+    if (this._audioHandler.queue.value.length > 0) return false;
+    await this.setPlaylist([song], 0);
+    return true;
+  }
+
+  removeFromQueue(index: number): Promise<boolean> {
+    return this._audioHandler.editQueue({ kind: 'remove', at: index });
+  }
+
+  moveInQueue(from: number, to: number): Promise<boolean> {
+    return this._audioHandler.editQueue({ kind: 'move', from, to });
+  }
+
+  clearQueue(): Promise<void> {
+    return this._audioHandler.clearQueue();
+  }
+
   /** Downloads the song at queue `index` into the cache. */
   async cacheNext(index: number): Promise<void> {
     const queue = this._audioHandler.queue.value;

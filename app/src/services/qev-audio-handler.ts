@@ -29,6 +29,7 @@ import {
 import { type FoundAudio, type NextEntry, NextPreparer } from './next-preparer';
 import { passOverUnplayable, unplayableNow } from './offline-songs';
 import { PlayControl } from './play-control';
+import { editedList, editedPositions, nextAfterRemoved, type QueueEdit } from './queue-edit';
 
 const repeatModes: Record<LoopMode, AudioServiceRepeatMode> = { off: 'none', one: 'one', all: 'all' };
 
@@ -111,6 +112,8 @@ export class QevAudioHandler extends BaseAudioHandler {
   private readonly _nextPreparer: NextPreparer;
   /** Whether the song to follow is prepared beside the current one, so that it follows with no gap. */
   preparesNext = true;
+  /** While a kept queue's song loads paused: whether play was asked for meanwhile; else null. */
+  private _resumePlay: boolean | null = null;
 
   /** `ticker` paces the handler's own timed checks (tests pass a fake clock's). */
   constructor(private readonly _ticker: Ticker = intervalTicker) {
@@ -159,11 +162,13 @@ export class QevAudioHandler extends BaseAudioHandler {
   }
 
   override async play(): Promise<void> {
-    this._startPlayIndex();
+    if (this._resumePlay !== null) this._resumePlay = true;
+    else this._startPlayIndex();
   }
 
   override async pause(): Promise<void> {
     this._pauses++;
+    if (this._resumePlay) this._resumePlay = false;
     await this._engine('pause', (p) => p.pause());
   }
 
@@ -276,6 +281,121 @@ export class QevAudioHandler extends BaseAudioHandler {
     if (index < 0 || index >= queue.length) return;
     queue.splice(index, 1);
     this.queue.next(queue);
+    this.reprepareNext();
+  }
+
+  /**
+   * The listener's edit of the queue. The current index and the play order's positions follow
+   * their songs; a removed current song hands over to the one the play order names, playing on
+   * if it played. Gives false for an edit that does not fit the queue.
+   */
+  async editQueue(edit: QueueEdit, inserted?: MediaItem): Promise<boolean> {
+    const queue = this.queue.value;
+    const fits = (i: number, end = queue.length) => Number.isInteger(i) && i >= 0 && i < end;
+    if (
+      edit.kind === 'remove'
+        ? !fits(edit.at)
+        : edit.kind === 'insert'
+          ? !fits(edit.at, queue.length + 1)
+          : !fits(edit.from) || !fits(edit.to)
+    )
+      return false;
+    if (queue.length === 0 || (edit.kind === 'remove' && queue.length === 1)) {
+      await this.clearQueue();
+      if (edit.kind === 'insert' && inserted) this.queue.next([inserted]);
+      return true;
+    }
+    const pc = this._playControl;
+    const cur = this.getCurrendIndex();
+    const removingCurrent = edit.kind === 'remove' && edit.at === cur;
+    const pick = removingCurrent
+      ? pc.nextIndex !== -1
+        ? pc.nextIndex
+        : pc.generateNextIndex(cur, queue.length)
+      : -1;
+    const moved = editedPositions(
+      { current: cur, playingIndex: pc.playingIndex, nextIndex: pc.nextIndex, stack: pc.stack.items },
+      edit,
+    );
+    pc.stack.items.splice(0, pc.stack.items.length, ...moved.stack);
+    pc.playingIndex = moved.playingIndex;
+    // Without shuffle the next song is simply the one after the current: chosen again after an edit.
+    pc.nextIndex = pc.shuffleMode.value && !removingCurrent ? moved.nextIndex : -1;
+    const n = removingCurrent ? nextAfterRemoved(cur, queue.length, pick) : moved.current;
+    // Queue and index change together: no listener sees the one without the other.
+    await this._indexLock.runExclusive(() => {
+      this.queue.next(editedList(queue, edit, inserted));
+      this._publish({ queueIndex: n });
+    });
+    this.reprepareNext();
+    if (!removingCurrent) return true;
+    // As "next" does: offline, past the songs that cannot play.
+    const playable = await this.playableIndex(n, 1);
+    if (playable !== n) await this.setCurrentIndex(playable);
+    const state = this.playbackState.value;
+    const busy =
+      state.playing ||
+      this._loadingId !== null ||
+      state.processingState === AudioProcessingState.loading ||
+      state.processingState === AudioProcessingState.buffering;
+    if (busy) {
+      this._passedOver.clear();
+      this._startPlayIndex();
+    } else {
+      // Paused: the next song is shown, ready; play loads it from its start.
+      this._generation++;
+      this._loadingId = null;
+      await this._engine('stop', (p) => p.stop());
+      this.mediaItem.next(this.queue.value[playable]);
+    }
+    return true;
+  }
+
+  /**
+   * Brings back a queue kept from an earlier run: song `index` is loaded and paused at
+   * `positionMs`, so that play goes on from there. A queue the listener has started meanwhile wins.
+   */
+  async resumeQueue(items: readonly MediaItem[], index: number, positionMs: number): Promise<void> {
+    if (this.queue.value.length > 0 || !items[index]) return;
+    const item = items[index];
+    this.queue.next([...items]);
+    await this.setCurrentIndex(index);
+    this.mediaItem.next(item);
+    const generation = ++this._generation;
+    const stale = () => generation !== this._generation;
+    this._loadingId = item.id;
+    this._resumePlay = false;
+    try {
+      const { source } = await this._findAudio(item);
+      if (stale()) return;
+      const duration = await this._load(source);
+      if (stale()) return;
+      if (duration !== null) this.mediaItem.next({ ...item, duration });
+      if (positionMs > 0) await this._player.seek(positionMs);
+      this._playControl.playingIndex = index;
+    } catch (e) {
+      // Play loads it afresh then, from its start.
+      log.e('resume source error ', errorText(e));
+    } finally {
+      if (!stale()) {
+        this._loadingId = null;
+        if (this._resumePlay) this._startPlayIndex();
+      }
+      this._resumePlay = null;
+    }
+  }
+
+  /** Empties the queue and stops playback. */
+  async clearQueue(): Promise<void> {
+    this._generation++;
+    this._loadingId = null;
+    this._streaming = null;
+    this._playControl.reset();
+    this._playControl.playingIndex = -1;
+    await this._engine('stop', (p) => p.stop());
+    this.queue.next([]);
+    this.mediaItem.next(null);
+    this._publish({ queueIndex: null, playing: false, updatePosition: 0, bufferedPosition: 0 });
     this.reprepareNext();
   }
 
