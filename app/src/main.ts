@@ -5,7 +5,8 @@ import { renderToast } from './elements/toast-host';
 import { HotListPrefetch } from './pages/hot-list-prefetch';
 import { startUi } from './pages/my-app';
 import { type Platform, setPlatform, systemClock } from './platform';
-import { HostBridge } from './platform/host/bridge';
+import { HostBridge, type SocketLike } from './platform/host/bridge';
+import { takeEarlySocket } from './platform/host/early-socket';
 import { hostPorts, hostSettings, withHostUi } from './platform/host/proxies';
 import { hostCoverUrl, hostFileUrl } from './platform/host/urls';
 import { createWebAudioPort, WebAudioEngine, type WebAudioOptions } from './platform/web/audio-engine';
@@ -31,7 +32,11 @@ async function start(): Promise<void> {
   const params = new URLSearchParams(location.search);
   // Browser tests wait for a load time-out; they may shorten it, nobody else can.
   const testLoadTimeout = params.has('testHooks') ? Number(params.get('loadTimeoutMs')) : Number.NaN;
-  const bridge = new HostBridge({ origin: location.origin, token });
+  const bridge = new HostBridge({
+    origin: location.origin,
+    token,
+    createSocket: (url) => takeEarlySocket(url) ?? (new WebSocket(url) as unknown as SocketLike),
+  });
   const settings = await hostSettings(bridge);
   const platform: Platform = {
     ...hostPorts(bridge),

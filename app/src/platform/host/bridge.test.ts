@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type RunningHost, startHost } from '../../../../host/src/server';
 import { connectBridge } from '../../../../host/src/testing/connect';
-import type { HostBridge } from './bridge';
+import { HostBridge, type SocketLike } from './bridge';
 import { askedOnce, hostPorts } from './proxies';
 
 describe('host bridge', () => {
@@ -106,6 +106,32 @@ describe('host bridge', () => {
     } finally {
       for (const res of stalled) res.destroy();
       slow.close();
+    }
+  });
+});
+
+describe('host bridge on a socket made ahead', () => {
+  it('sends its calls at once when the socket handed to it is open already', async () => {
+    const sent: string[] = [];
+    const socket: SocketLike = {
+      readyState: 1,
+      send: (data) => {
+        sent.push(data);
+        const { id } = JSON.parse(data) as { id: number };
+        queueMicrotask(() => socket.onmessage?.({ data: JSON.stringify({ id, ok: true, value: 'answer' }) }));
+      },
+      close: () => {},
+      onopen: null,
+      onclose: null,
+      onerror: null,
+      onmessage: null,
+    };
+    const early = new HostBridge({ origin: 'http://127.0.0.1:1', token: 't', createSocket: () => socket });
+    try {
+      await expect(early.call('settings.get')).resolves.toBe('answer');
+      expect(sent.map((m) => JSON.parse(m).method)).toEqual(['settings.get']);
+    } finally {
+      early.close();
     }
   });
 });

@@ -68,7 +68,7 @@ export class HostBridge {
     }
     this.socket = socket;
     let opened = false;
-    socket.onopen = () => {
+    const open = () => {
       opened = true;
       this.ready = true;
       this.retry = this.options.retryMs ?? 250;
@@ -79,6 +79,7 @@ export class HostBridge {
         }
       }
     };
+    socket.onopen = open;
     socket.onmessage = (ev) => this.receive(ev.data);
     socket.onerror = () => {};
     socket.onclose = () => {
@@ -87,6 +88,8 @@ export class HostBridge {
       this.ready = false;
       this.dropped(opened ? 'the connection to the host was lost' : 'cannot reach the host');
     };
+    // A socket made ahead (while the page still loaded) may be open already.
+    if (socket.readyState === OPEN) open();
   }
 
   private dropped(reason: string): void {
