@@ -13,6 +13,7 @@ const kCoversAhead = 8;
 let ahead: Promise<Song[]> | null = null;
 /** The first page once it has arrived, until the screen has taken it. */
 let arrived: Song[] | null = null;
+const listeners = new Set<() => void>();
 
 /**
  * The hot list's first page, asked for while the rest of start-up runs: the login, the public
@@ -27,7 +28,10 @@ export const HotListPrefetch = {
     ahead = first;
     first.then(
       (songs) => {
-        if (ahead === first) arrived = songs;
+        if (ahead === first) {
+          arrived = songs;
+          for (const listener of listeners) listener();
+        }
         for (const song of songs.slice(0, kCoversAhead))
           if (song.id !== '' && song.sourcePic !== '') preloadCover(song.sourcePic, kCoverUserAgent);
       },
@@ -41,6 +45,12 @@ export const HotListPrefetch = {
    */
   arrived(): readonly Song[] | null {
     return arrived;
+  },
+
+  /** Tells `listener` when the first page arrives; gives back the way to stop. */
+  subscribe(listener: () => void): () => void {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
   },
 
   /**

@@ -1,7 +1,15 @@
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SearchIcon from '@mui/icons-material/Search';
 import { Box, Button, ButtonBase, CircularProgress, IconButton, Typography } from '@mui/material';
-import { type KeyboardEvent, memo, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  type KeyboardEvent,
+  memo,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import PullToRefresh from 'react-simple-pull-to-refresh';
 import { errorText, log } from '../base/log';
 import { CoverImage } from '../elements/cover-image';
@@ -96,7 +104,14 @@ const SongCell = memo(function SongCell({
 
 /** The first tab: the backend's hot chart as a grid of covers, and the way into search. */
 export function RecommendPage() {
-  const [songs, setSongs] = useState<readonly Song[]>(() => HotListPrefetch.arrived() ?? []);
+  // The screen's own list, once it has fetched one.
+  const [fetched, setSongs] = useState<readonly Song[] | null>(null);
+  // Until then the first page fetched ahead shows the moment it arrives, even while this screen is
+  // still being drawn for the first time; it is held here, as the prefetch hands it out only once.
+  const ahead = useSyncExternalStore(HotListPrefetch.subscribe, HotListPrefetch.arrived);
+  const [early, setEarly] = useState(ahead);
+  if (ahead && ahead !== early) setEarly(ahead);
+  const songs = fetched ?? ahead ?? early ?? [];
   const [loading, setLoading] = useState(true);
   const [failed, setFailed] = useState(false);
   const [atTop, setAtTop] = useState(true);
@@ -119,7 +134,7 @@ export function RecommendPage() {
       for (let page = 1; page <= kPages; page++) {
         const list = await (page === 1 ? HotListPrefetch.firstPage() : SongUtil.getTopSongs(page));
         if (run !== fetchRun.current) return;
-        setSongs((old) => (page === 1 ? list : [...old, ...list]));
+        setSongs((old) => (page === 1 ? list : [...(old ?? []), ...list]));
       }
     } catch (e) {
       log.e('hot list error : ', errorText(e));
