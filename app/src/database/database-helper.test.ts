@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -54,6 +54,21 @@ describe('opening', () => {
       'update_time',
       'type',
     ]);
+    db.close();
+  });
+
+  it('creates the tables whole or not at all: one that cannot be made leaves the file as it was', async () => {
+    mkdirSync(join(root, 'databases'), { recursive: true });
+    const before = new Database(dbFile());
+    // An index holds the name of a later table, so creating that table fails half-way through.
+    before.exec('CREATE TABLE x (a); CREATE INDEX cache_info ON x(a)');
+    before.close();
+    const helper = new DatabaseHelper();
+    await expect(helper.database).rejects.toThrow('there is already an index named cache_info');
+    await close();
+    const db = new Database(dbFile(), { readonly: true });
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all()).toEqual(['x']);
+    expect(db.pragma('user_version', { simple: true })).toBe(0);
     db.close();
   });
 

@@ -130,8 +130,11 @@ export class DatabaseHelper {
     try {
       const db = await sqlite.open(path);
       // Overwritten values (an account's earlier clear-text code) must not linger in free pages.
-      await sqlite.query(db, 'PRAGMA secure_delete = ON');
-      const [row] = await sqlite.query(db, 'PRAGMA user_version');
+      // Both go out at once; the host answers them in the order sent.
+      const [, [row]] = await Promise.all([
+        sqlite.query(db, 'PRAGMA secure_delete = ON'),
+        sqlite.query(db, 'PRAGMA user_version'),
+      ]);
       const version = Number(row?.user_version ?? 0);
       if (version === 0) {
         await this._script(db, [...tableNames.map(createTableSql), `PRAGMA user_version = ${schemaVersion}`]);
@@ -152,10 +155,12 @@ export class DatabaseHelper {
   private async _script(db: string, statements: string[]): Promise<void> {
     const { sqlite } = platform();
     // One statement per call: the host takes no scripts. Nothing else runs on this connection
-    // meanwhile, since opening comes before every queued operation.
+    // meanwhile, since opening comes before every queued operation. The statements go out
+    // together (the host runs them in the order sent) and the commit waits for all their answers.
     await sqlite.run(db, 'BEGIN');
     try {
-      for (const statement of statements) await sqlite.run(db, statement);
+      const results = await Promise.allSettled(statements.map((statement) => sqlite.run(db, statement)));
+      for (const result of results) if (result.status === 'rejected') throw result.reason;
       await sqlite.run(db, 'COMMIT');
     } catch (e) {
       await sqlite.run(db, 'ROLLBACK').catch((rollback) => log.e('rollback err : ', rollback));
