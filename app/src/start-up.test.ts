@@ -19,7 +19,14 @@ import type { SqlitePort } from './platform/sqlite';
 import type { Rect, WindowPort } from './platform/window';
 import { locator } from './services/locator';
 import { UserManager } from './services/user-manager';
-import { main, reportUiError, setErrorReporter, setupServiceLocator, windowGeometry } from './start-up';
+import {
+  main,
+  reportUiError,
+  setErrorReporter,
+  setupServiceLocator,
+  startUpHousekeeping,
+  windowGeometry,
+} from './start-up';
 import { FakeAudioPort } from './testing/fake-audio-engine';
 import { FakeClock } from './testing/fake-clock';
 import { FakeMediaSession } from './testing/fake-media-session';
@@ -146,6 +153,7 @@ describe('the download directory at start', () => {
     const whole = part(cache, 'd_1.mp3');
     boot({ system: 'linux' });
     await setupServiceLocator();
+    await startUpHousekeeping();
     expect(left.filter((p) => existsSync(p))).toEqual([]);
     expect([existsSync(fresh), existsSync(whole)]).toEqual([true, true]);
   });

@@ -77,6 +77,13 @@ async function seedFavorites(): Promise<void> {
   await db.insert('collection', { id: favoritesId, name: favoritesName, create_time: favoritesCreateTime });
 }
 
+let housekeeping: Promise<void> = Promise.resolve();
+
+/** What start-up left running in the background: the removal of broken downloads' left-overs. */
+export function startUpHousekeeping(): Promise<void> {
+  return housekeeping;
+}
+
 /**
  * Fills the service registry, prepares the download directory and seeds the favourites.
  * `servicesReady` runs as soon as the registry is filled, for work that needs nothing else.
@@ -86,12 +93,13 @@ export async function setupServiceLocator(servicesReady?: () => void): Promise<v
   servicesReady?.();
   // Files and database: neither waits for the other.
   await Promise.all([
-    (async () => {
-      await prepareDownloadDir();
-      await FileUtil.removePartialDownloads().catch((e) =>
+    prepareDownloadDir().then(() => {
+      // Left-overs of broken downloads go in the background: no screen looks at them, and only
+      // files older than any transfer still running are touched.
+      housekeeping = FileUtil.removePartialDownloads().catch((e) =>
         log.e('remove partial downloads err : ', errorText(e)),
       );
-    })(),
+    }),
     seedFavorites(),
     // The remembered volume holds before anything can play.
     locator.get(VolumeControl).load(),
