@@ -2,8 +2,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { backendSettings } from '../../../host/src/backend-settings';
-import { createNodePlatform } from '../../../host/src/plugins/node-platform';
+import { playbackPlatform } from '../../../host/src/testing/playback-platform';
 import { tinyBackendForFile } from '../../../host/src/testing/tiny-backend';
 import { captureLog } from '../base/log';
 import type { Song } from '../model/song';
@@ -45,13 +44,7 @@ beforeEach(async () => {
     if (source.kind === 'file') return existsSync(source.path) ? { durationMs, loadMs } : null;
     return source.kind === 'url' && source.url.startsWith('http') ? { durationMs, loadMs } : null;
   });
-  const composed = createNodePlatform({
-    root,
-    clock,
-    audio: devices.audio,
-    mediaSession: devices.session,
-    settings: backendSettings(backend()),
-  });
+  const composed = playbackPlatform(root, clock, devices, backend());
   closePlatform = composed.close;
   setPlatform(composed.platform);
   env = await startPlayback(composed.platform, clock, devices);

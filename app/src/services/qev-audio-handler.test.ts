@@ -2,8 +2,7 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { backendSettings } from '../../../host/src/backend-settings';
-import { createNodePlatform } from '../../../host/src/plugins/node-platform';
+import { playbackPlatform } from '../../../host/src/testing/playback-platform';
 import { tinyBackendForFile } from '../../../host/src/testing/tiny-backend';
 import { DatabaseHelper } from '../database/database-helper';
 import { Song } from '../model/song';
@@ -66,13 +65,7 @@ beforeEach(async () => {
       return null;
     }
   });
-  const composed = createNodePlatform({
-    root,
-    clock,
-    audio: devices.audio,
-    mediaSession: devices.session,
-    settings: backendSettings(backend()),
-  });
+  const composed = playbackPlatform(root, clock, devices, backend());
   closePlatform = composed.close;
   setPlatform(composed.platform);
   Object.assign(w, await startPlayback(composed.platform, clock, devices));

@@ -2,8 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { backendSettings } from '../../../host/src/backend-settings';
-import { createNodePlatform } from '../../../host/src/plugins/node-platform';
+import { playbackPlatform } from '../../../host/src/testing/playback-platform';
 import { tinyBackendForFile } from '../../../host/src/testing/tiny-backend';
 import { Song } from '../model/song';
 import { platform, setPlatform } from '../platform';
@@ -30,13 +29,7 @@ let closePlatform: () => Promise<void>;
 async function boot(): Promise<void> {
   const clock = new FakeClock(Date.now());
   const devices = fakeDevices(clock, async () => ({ durationMs: 60_000 }));
-  const composed = createNodePlatform({
-    root,
-    clock,
-    audio: devices.audio,
-    mediaSession: devices.session,
-    settings: backendSettings(backend()),
-  });
+  const composed = playbackPlatform(root, clock, devices, backend());
   closePlatform = composed.close;
   setPlatform(composed.platform);
   env = { ...(await startPlayback(composed.platform, clock, devices)), clock };
