@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../../../host/src/plugins/node-platform';
 import { captureLog } from '../base/log';
-import { setPlatform } from '../platform';
+import { platform, setPlatform } from '../platform';
 import type { SqlRow } from '../platform/sqlite';
 import { DatabaseHelper, type TableName, tableNames } from './database-helper';
 
@@ -270,5 +270,25 @@ describe('operations', () => {
     void helper.delete('collection', id);
     expect(await pending).toMatchObject({ create_time: 1207 });
     expect(await helper.getById('collection', id)).toEqual({});
+  });
+
+  it('sends an operation on an idle open connection at once, and still in order after a busy spell', async () => {
+    await helper.getAll('collection');
+    const sent: string[] = [];
+    const sqlite = platform().sqlite;
+    const query = sqlite.query.bind(sqlite);
+    sqlite.query = (db, sql, args) => {
+      sent.push(sql);
+      return query(db, sql, args);
+    };
+    const first = helper.getAll('collection');
+    // Nothing else ran meanwhile: not even a microtask of the page stands before it.
+    expect(sent).toHaveLength(1);
+    const id = helper.insert('collection', { name: 'b', create_time: 2 });
+    const second = helper.getAll('collection');
+    expect(await first).toEqual([]);
+    await id;
+    expect(await second).toMatchObject([{ name: 'b' }]);
+    expect(sent).toHaveLength(2);
   });
 });

@@ -104,7 +104,11 @@ export interface QueryListOptions extends WhereOptions {
  */
 export class DatabaseHelper {
   private _handle: Promise<string> | undefined;
+  /** The handle once open, for an operation that can be sent at once. */
+  private _opened: string | undefined;
   private _queue: Promise<unknown> = Promise.resolve();
+  /** Operations issued and not yet settled. */
+  private _running = 0;
 
   /** The open connection's handle, opened (and created or upgraded) on first use. */
   get database(): Promise<string> {
@@ -115,9 +119,14 @@ export class DatabaseHelper {
   private _initDatabase(): Promise<string> {
     if (!this._handle) {
       this._handle = this._open();
-      this._handle.catch(() => {
-        this._handle = undefined;
-      });
+      this._handle.then(
+        (db) => {
+          this._opened = db;
+        },
+        () => {
+          this._handle = undefined;
+        },
+      );
     }
     return this._handle;
   }
@@ -169,8 +178,24 @@ export class DatabaseHelper {
   }
 
   private _enqueue<T>(operation: (db: string) => Promise<T>): Promise<T> {
-    const result = this._queue.then(async () => operation(await this._initDatabase()));
-    this._queue = result.catch(() => undefined);
+    const db = this._opened;
+    let result: Promise<T>;
+    if (this._running === 0 && db !== undefined) {
+      // Nothing is ahead of it: it goes out now, not after whatever else the page has queued.
+      try {
+        result = operation(db);
+      } catch (e) {
+        result = Promise.reject(e);
+      }
+    } else {
+      result = this._queue.then(async () => operation(await this._initDatabase()));
+    }
+    this._running++;
+    this._queue = result
+      .catch(() => undefined)
+      .then(() => {
+        this._running--;
+      });
     return result;
   }
 

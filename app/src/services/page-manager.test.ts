@@ -13,6 +13,7 @@ import { fakeDevices, itemOf, type PlaybackEnv, startPlayback } from '../testing
 import { APICache } from '../utils/api-cache';
 import { SongUtil } from '../utils/song-util';
 import { AudioService } from './media/audio-service';
+import { songMediaItem } from './qev-audio-handler';
 
 const backend = tinyBackendForFile();
 let songs: Song[];
@@ -206,6 +207,26 @@ describe('state for the screens', () => {
     await pm().setPlaylist([], 0);
     expect(pm().playlistNotifier.value).toEqual([]);
     expect(pm().currentSongNotifier.value).toEqual({});
+  });
+
+  it('a lookup begun ahead serves only the next play, and only of its own song', async () => {
+    const [a, b] = songs;
+    expect(await APICache.saveCache(a, await SongUtil.getSongUrl(a.id))).toBe(true);
+    for (let i = 0; i < 100 && !(await APICache.isCached(a.id)); i++) await settle();
+    const cached = await APICache.getCache(a.id);
+    expect(cached).not.toBe('');
+    const h = env.handler;
+    await h.addQueueItems([a, b].map(songMediaItem));
+    h.findAhead(h.queue.value[0]);
+    await h.skipToQueueItem(1);
+    await started(1);
+    // The copy found ahead is gone by the time song 0 plays: it is looked for afresh.
+    await APICache.deleteSongFromLocal(a.id, 0);
+    await h.skipToQueueItem(0);
+    await started(0);
+    const loads = engine().calls.filter((c) => c.startsWith('setSource'));
+    expect(loads.at(-1)).toMatch(/^setSource url:http/);
+    expect(loads.some((c) => c.includes(cached))).toBe(false);
   });
 
   it('after a new queue, previous goes back by position, not into the old queue', async () => {

@@ -61,6 +61,7 @@ export class PageManager {
   /** Makes `songs` the queue and plays the one at `index`. */
   async setPlaylist(songs: readonly Song[], index: number): Promise<void> {
     const items = songs.map(songMediaItem);
+    this._audioHandler.findAhead(items[index]);
     log.d('updatequeue length : ', items.length);
     await this._audioHandler.addQueueItems(items);
     this._playControl.reset();

@@ -114,6 +114,8 @@ export class QevAudioHandler extends BaseAudioHandler {
   preparesNext = true;
   /** While a kept queue's song loads paused: whether play was asked for meanwhile; else null. */
   private _resumePlay: boolean | null = null;
+  /** A lookup begun ahead of the queue bookkeeping, for the play that follows; taken by it. */
+  private _ahead: { id: string; found: Promise<FoundAudio> } | null = null;
 
   /** `ticker` paces the handler's own timed checks (tests pass a fake clock's). */
   constructor(private readonly _ticker: Ticker = intervalTicker) {
@@ -140,6 +142,14 @@ export class QevAudioHandler extends BaseAudioHandler {
    */
   reprepareNext(): void {
     this._nextPreparer.update(this._nextToPrepare(), true);
+  }
+
+  /**
+   * Begins finding where `item`'s audio is before the new queue is set and recorded, so that the
+   * host answers the lookup first; the play of the item that comes next uses the answer.
+   */
+  findAhead(item: MediaItem | undefined): void {
+    this._ahead = item ? { id: item.id, found: this._findAudio(item) } : null;
   }
 
   /** The current queue index (0 when none is set), kept inside a queue that was shortened under it. */
@@ -429,6 +439,8 @@ export class QevAudioHandler extends BaseAudioHandler {
     const cur = this.getCurrendIndex();
     log.d('playIndex : ', cur);
     const queue = this.queue.value;
+    const ahead = this._ahead;
+    this._ahead = null;
     if (queue.length === 0) return;
     const item = queue[cur];
     const current = this.mediaItem.value;
@@ -453,7 +465,9 @@ export class QevAudioHandler extends BaseAudioHandler {
     this._loadingId = item.id;
     this._streaming = null;
     // The song prepared to follow is taken as it is: the engine then needs no new load.
-    let found = this._nextPreparer.preparedFor(item) ?? (await this._findAudio(item));
+    let found =
+      this._nextPreparer.preparedFor(item) ??
+      (await (ahead?.id === item.id ? ahead.found : this._findAudio(item)));
     if (stale()) return;
     const song = Song.fromJson(item.extras?.song);
     if (song.id === '') {

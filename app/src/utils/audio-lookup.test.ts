@@ -113,6 +113,24 @@ describe('where a song is found', () => {
     expect(await find()).toEqual({ origin: 'download', location: path });
   });
 
+  it('after the download directory has moved, the copy is found where it is now', async () => {
+    const kept = await keep(true);
+    const before = await FileUtil.getDownloadDir();
+    expect(await find()).toEqual({ origin: 'download', location: kept.download });
+    const documents = kept.cache.slice(0, kept.cache.lastIndexOf('/', kept.cache.lastIndexOf('/') - 1));
+    const target = `${documents}/moved`;
+    await FileUtil.moveDownloadFiles(target);
+    const name = kept.download.slice(kept.download.lastIndexOf('/') + 1);
+    // A file under the same name left in the old directory is no longer the download.
+    writeFileSync(`${before}/${name}`, 'old');
+    expect(await find()).toEqual({ origin: 'download', location: `${target}/${name}` });
+    expect(await rows('download_info')).toHaveLength(1);
+
+    unlinkSync(`${target}/${name}`);
+    expect(await find()).toEqual({ origin: 'cache', location: kept.cache });
+    expect(await rows('download_info')).toEqual([]);
+  });
+
   it('a song the backend does not know has no address', async () => {
     const unknown = Song.fromJson({
       sourceId: 'x',

@@ -25,6 +25,32 @@ function orEmpty(what: string, p: Promise<string>): Promise<string> {
 }
 
 /**
+ * The download and cache directories the last lookup found. The next lookup checks its song's
+ * usual file names there at once, beside the row lookup, instead of a round trip later; what it
+ * decides on still rests on the directories asked afresh.
+ */
+let lastDirs: { download: string; cache: string } | null = null;
+
+/** Whether a file is at each path, each path asked once per lookup. */
+class FileChecks {
+  private readonly _asked = new Map<string, Promise<boolean>>();
+
+  has(path: string): Promise<boolean> {
+    let answer = this._asked.get(path);
+    if (!answer) {
+      answer = FileUtil.isFileExists(path);
+      this._asked.set(path, answer);
+    }
+    return answer;
+  }
+
+  /** Asks ahead; a failure here only means the answer is asked for again when it is needed. */
+  early(path: string): void {
+    this.has(path).catch(() => this._asked.delete(path));
+  }
+}
+
+/**
  * Finds a song's audio in one go: the downloaded copy, then the cached copy, then a file of the
  * song left in the download directory, then the play address. The same order as looking one after
  * another, but every lookup that does not depend on another runs at once, since each is a round
@@ -33,6 +59,14 @@ function orEmpty(what: string, p: Promise<string>): Promise<string> {
 export class AudioLookup {
   static async find(id: string): Promise<FoundSongAudio> {
     const db = locator.get(DatabaseHelper);
+    const checks = new FileChecks();
+    if (lastDirs) {
+      for (const path of [
+        ...FileUtil.songFilePaths(lastDirs.download, id),
+        ...FileUtil.songFilePaths(lastDirs.cache, id),
+      ])
+        checks.early(path);
+    }
     const rows = db.queryMaps([
       { table: 'download_info', where: byId, args: [id, songQuality] },
       { table: 'cache_info', where: byId, args: [id, songQuality] },
@@ -43,13 +77,25 @@ export class AudioLookup {
     const cacheDir = FileUtil.getSubDirPath(cacheDirName);
     // Rejections are handled below, possibly after another step has been awaited.
     for (const p of [rows, downloadRow, cacheRow, downloadDir, cacheDir]) p.catch(() => undefined);
+    Promise.all([downloadDir, cacheDir]).then(
+      ([download, cache]) => {
+        lastDirs = { download, cache };
+      },
+      () => undefined,
+    );
 
     const downloaded = orEmpty(
       'download',
-      AudioLookup._kept(db, 'download_info', 'download_file', downloadRow, downloadDir),
+      AudioLookup._kept(db, checks, 'download_info', 'download_file', downloadRow, downloadDir),
     );
-    const cached = orEmpty('cache', AudioLookup._kept(db, 'cache_info', 'cache_file', cacheRow, cacheDir));
-    const loose = orEmpty('local file', FileUtil.findSongFile(downloadDir, id));
+    const cached = orEmpty(
+      'cache',
+      AudioLookup._kept(db, checks, 'cache_info', 'cache_file', cacheRow, cacheDir),
+    );
+    const loose = orEmpty(
+      'local file',
+      FileUtil.findSongFile(downloadDir, id, (path) => checks.has(path)),
+    );
     // The address is asked for as soon as it is likely needed: when no row names a kept copy
     // (a row whose file has gone is rare, and then it is asked for a moment later).
     const rowsNameNoCopy = rows.then(
@@ -85,6 +131,7 @@ export class AudioLookup {
   /** The path of the copy a row names while its file is there; a row whose file has gone is removed. */
   private static async _kept(
     db: DatabaseHelper,
+    checks: FileChecks,
     table: 'download_info' | 'cache_info',
     column: string,
     rowLookup: Promise<DbRow>,
@@ -94,7 +141,7 @@ export class AudioLookup {
     const name = AudioLookup._names(row, column);
     if (name === '') return '';
     const path = `${await dirLookup}/${name}`;
-    if (await FileUtil.isFileExists(path)) return path;
+    if (await checks.has(path)) return path;
     if (typeof row.id === 'number')
       db.delete(table, row.id).catch((e) => log.e(table, ' delete err : ', errorText(e)));
     return '';

@@ -123,12 +123,20 @@ export class FileUtil {
   }
 
   /** The song's file in `dir` (the first known audio extension that is there), or "". */
-  static async findSongFile(dir: Promise<string>, id: string): Promise<string> {
-    const base = `${await dir}/${id}_${songQuality}`;
+  static async findSongFile(
+    dir: Promise<string>,
+    id: string,
+    isFile: (path: string) => Promise<boolean> = FileUtil.isFileExists,
+  ): Promise<string> {
+    const paths = FileUtil.songFilePaths(await dir, id);
     // One round trip for all extensions instead of one each.
-    const paths = songExtensions.map((extension) => `${base}${extension}`);
-    const there = await Promise.all(paths.map((path) => FileUtil.isFileExists(path)));
+    const there = await Promise.all(paths.map(isFile));
     return paths[there.indexOf(true)] ?? '';
+  }
+
+  /** The paths in `dir` a file of the song may have, one per known audio extension. */
+  static songFilePaths(dir: string, id: string): string[] {
+    return songExtensions.map((extension) => `${dir}/${id}_${songQuality}${extension}`);
   }
 
   /** Whether a file (not a directory) exists at `path`. */
