@@ -105,7 +105,7 @@ function parseDesktopFile(text: string): Map<string, string> {
   return keys;
 }
 
-/** Splits an (unescaped) Exec value into arguments by the quoting rules and field codes of the entry spec. */
+/** Splits an (unescaped) Exec value into arguments by the desktop entry format's quoting rules and field codes. */
 function splitExec(exec: string): string[] {
   const args: string[] = [];
   let i = 0;
@@ -201,7 +201,7 @@ describe('desktop entry on Linux', () => {
   });
 
   const validator = spawnSync('desktop-file-validate', ['--help'], { stdio: 'ignore' }).status === 0;
-  it.skipIf(!validator)("passes the desktop entry spec's own validator, awkward paths and all", async () => {
+  it.skipIf(!validator)("passes the system's desktop entry validator, awkward paths and all", async () => {
     const data = scratch('valid');
     const { entry } = await installLinux(data);
     const check = spawnSync('desktop-file-validate', [entry], { encoding: 'utf8' });

@@ -117,7 +117,7 @@ export async function removeEntry(options: EntryOptions = {}): Promise<EntryChan
 const linuxIconSizes = [16, 24, 32, 48, 64, 128, 256];
 
 function linuxPlaces(o: Resolved): { entry: string; icons: Map<number, string> } {
-  // The base directory spec ignores a relative XDG_DATA_HOME.
+  // A relative XDG_DATA_HOME is to be ignored, as the desktop does.
   const xdg = o.env.XDG_DATA_HOME;
   const data = xdg && isAbsolute(xdg) ? xdg : join(o.home, '.local', 'share');
   return {
