@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import { demoPlans } from '../server/src/demo/catalogue';
 import { expect, screenshot, test } from './support/app';
 
 async function search(page: Page, word: string): Promise<void> {
@@ -19,6 +20,13 @@ async function rowTitle(row: Locator): Promise<string> {
 
 const title = (page: Page) => page.getByTestId('player-title');
 
+// The results' order follows the plays of other tests; the lyric checks need a song that has one.
+const withoutLyric = new Set(
+  demoPlans()
+    .filter((p) => !p.lyric)
+    .map((p) => p.name),
+);
+
 async function expectPlaying(page: Page): Promise<void> {
   await expect(page.getByRole('button', { name: '暂停', exact: true })).toBeVisible({ timeout: 20_000 });
   const before = await page.getByTestId('elapsed').innerText();
@@ -37,8 +45,9 @@ test('a listener goes from the hot list to search, the player, the queue and bac
   await expect(rows.nth(3)).toBeVisible();
   await screenshot(page, 'search-results');
   const titles = await Promise.all((await rows.all()).map(rowTitle));
-  const [third, fourth] = [titles[2], titles[3]];
-  await rows.nth(2).click();
+  const chosen = titles.findIndex((t, i) => i >= 2 && i + 1 < titles.length && !withoutLyric.has(t));
+  const [third, fourth] = [titles[chosen], titles[chosen + 1]];
+  await rows.nth(chosen).click();
 
   await expect(title(page)).toHaveText(third);
   await expect(page.getByTestId('player-artist')).not.toHaveText('暂无歌手');

@@ -58,7 +58,7 @@ const albums: { artist: string; album: string; songs: string[] }[] = [
   },
 ];
 
-function demoPlans(): SongPlan[] {
+export function demoPlans(): SongPlan[] {
   const plans: SongPlan[] = [];
   for (const { artist, album, songs } of albums) {
     for (const name of songs) {
