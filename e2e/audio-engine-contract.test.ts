@@ -84,3 +84,55 @@ for (const { name } of audioEngineContract) {
     );
   });
 }
+
+type ReleaseWindow = {
+  __tavo: Hooks;
+  __released?: { engine: WebAudioEngine; gone: WeakRef<HTMLAudioElement>[] };
+};
+
+// An element that has played holds native memory for every further source it is given, and
+// neither a collection nor memory pressure gives it back; only letting the element go does.
+test('the web engine: a played element never gets another source; it is emptied and let go', async () => {
+  const { distinct, emptied } = await page.evaluate(async (sources) => {
+    const w = window as unknown as ReleaseWindow;
+    const engine = w.__tavo.createWebAudioEngine({ loadTimeoutMs: 10_000 });
+    const url = (u: string) => ({ kind: 'url' as const, url: u });
+    const seen: HTMLAudioElement[] = [];
+    const sounding = async () => {
+      while (engine.element.paused || engine.element.currentTime < 0.2)
+        await new Promise((r) => setTimeout(r, 20));
+    };
+    for (const src of [sources.song, sources.other, sources.song]) {
+      await engine.setSource(url(src));
+      await engine.play();
+      await sounding();
+      seen.push(engine.element);
+      // The spare element loads a song to follow; the next source is another one, so it is not taken over.
+      await engine.prepareNext(url(src));
+      seen.push(engine.elements[1]);
+    }
+    await engine.prepareNext(null);
+    const before = seen.filter((el) => !engine.elements.includes(el));
+    w.__released = { engine, gone: before.map((el) => new WeakRef(el)) };
+    return {
+      distinct: new Set(seen).size,
+      emptied: before.every(
+        (el) => el.paused && !el.hasAttribute('src') && el.readyState === el.HAVE_NOTHING,
+      ),
+    };
+  }, sources);
+  expect({ distinct, emptied }).toEqual({ distinct: 6, emptied: true });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.detach();
+  const kept = await page.evaluate(async () => {
+    const w = window as unknown as ReleaseWindow;
+    const released = w.__released;
+    if (!released) throw new Error('nothing played');
+    const kept = released.gone.filter((r) => r.deref() !== undefined).length;
+    await released.engine.dispose();
+    w.__released = undefined;
+    return kept;
+  });
+  expect(kept).toBe(0);
+});

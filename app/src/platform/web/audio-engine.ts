@@ -75,20 +75,15 @@ export class WebAudioEngine implements AudioEngine {
   private _shuffle = false;
   private _playing = false;
   private _processing: ProcessingState = 'idle';
-  private readonly _off: (() => void)[] = [];
+  /** Per element, what removes its listeners. */
+  private readonly _off = new Map<HTMLAudioElement, (() => void)[]>();
   private _stallTimer: ReturnType<typeof setTimeout> | null = null;
   private _volume: AudioEngine['volume'] = { volume: 1, muted: false };
 
   constructor(private readonly _options: WebAudioOptions) {
-    this._el = new Audio();
-    this._el.preload = 'auto';
-    this._spare = new Audio();
-    this._spare.preload = 'auto';
+    this._el = this._newElement();
+    this._spare = this._newElement();
     this._events = new BehaviorSubject(this._snapshot());
-    this._listen(this._el);
-    this._listen(this._spare);
-    this._listenPrepared(this._el);
-    this._listenPrepared(this._spare);
   }
 
   /** The current element, for the page's own diagnostics and benchmarks. */
@@ -123,7 +118,6 @@ export class WebAudioEngine implements AudioEngine {
     const adopted = this._adoptPrepared(source);
     if (adopted !== undefined) return Promise.resolve(adopted);
     this._dropPrepared();
-    const el = this._el;
     // Whatever played before stops here, whether or not the new source then loads: a failed load
     // must never leave the old song sounding under the new title.
     this._playing = false;
@@ -150,6 +144,8 @@ export class WebAudioEngine implements AudioEngine {
       this._pending = { token, resolve, reject, timer };
       this._hasSource = true;
       this._processing = 'loading';
+      this._el = this._renew(this._el);
+      const el = this._el;
       el.src = address;
       el.load();
       this._emit();
@@ -170,6 +166,7 @@ export class WebAudioEngine implements AudioEngine {
         );
       }, this._timeoutMs());
       this._prepared = { token, source, resolve, reject, timer, loaded: false, durationMs: null };
+      this._spare = this._renew(this._spare);
       this._spare.src = address;
       this._spare.load();
     });
@@ -219,7 +216,8 @@ export class WebAudioEngine implements AudioEngine {
   async dispose(): Promise<void> {
     await this.stop();
     if (this._stallTimer) clearTimeout(this._stallTimer);
-    for (const off of this._off) off();
+    for (const offs of this._off.values()) for (const off of offs) off();
+    this._off.clear();
     this._events.complete();
     this._durations.complete();
     this._advances.complete();
@@ -261,6 +259,32 @@ export class WebAudioEngine implements AudioEngine {
   private _applyVolume(el: HTMLAudioElement): void {
     el.volume = this._volume.volume;
     el.muted = this._volume.muted;
+  }
+
+  private _newElement(): HTMLAudioElement {
+    const el = new Audio();
+    el.preload = 'auto';
+    el.loop = this._loopMode === 'one';
+    this._off.set(el, []);
+    this._listen(el);
+    this._listenPrepared(el);
+    return el;
+  }
+
+  /**
+   * An element that has played keeps native memory for every further source it is given, which
+   * neither a garbage collection nor memory pressure gives back: over an hour of listening the
+   * page grew by hundreds of megabytes. So each source gets a new element, and the one before is
+   * emptied and let go, which frees all of it.
+   */
+  private _renew(old: HTMLAudioElement): HTMLAudioElement {
+    const el = this._newElement();
+    // Before the old one is emptied: a load resets its rate.
+    carrySettings(old, el);
+    for (const off of this._off.get(old) ?? []) off();
+    this._off.delete(old);
+    emptyElement(old);
+    return el;
   }
 
   /** Silences the element and drops its source; the engine holds nothing afterwards. */
@@ -411,7 +435,7 @@ export class WebAudioEngine implements AudioEngine {
       if (target === this._el) fn();
     };
     target.addEventListener(type, listener);
-    this._off.push(() => target.removeEventListener(type, listener));
+    this._off.get(target)?.push(() => target.removeEventListener(type, listener));
   }
 
   /** The events of an element while it is the spare one, loading the prepared source. */
@@ -422,7 +446,7 @@ export class WebAudioEngine implements AudioEngine {
         if (target === this._spare && p) fn(p);
       };
       target.addEventListener(type, listener);
-      this._off.push(() => target.removeEventListener(type, listener));
+      this._off.get(target)?.push(() => target.removeEventListener(type, listener));
     };
     on('canplay', (p) => {
       if (p.loaded) return;
