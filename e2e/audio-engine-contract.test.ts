@@ -90,14 +90,15 @@ type ReleaseWindow = {
   __released?: { engine: WebAudioEngine; gone: WeakRef<HTMLAudioElement>[] };
 };
 
-// An element that has played holds native memory for every further source it is given, and
+// An element that has played and is loaded again holds native memory of what it played, and
 // neither a collection nor memory pressure gives it back; only letting the element go does.
-test('the web engine: a played element never gets another source; it is emptied and let go', async () => {
-  const { distinct, emptied } = await page.evaluate(async (sources) => {
+test('the web engine: a played element is never loaded again; it is paused and let go', async () => {
+  const { distinct, untouched } = await page.evaluate(async (sources) => {
     const w = window as unknown as ReleaseWindow;
     const engine = w.__tavo.createWebAudioEngine({ loadTimeoutMs: 10_000 });
     const url = (u: string) => ({ kind: 'url' as const, url: u });
-    const seen: HTMLAudioElement[] = [];
+    // Each element with the address it was loaded with.
+    const seen = new Map<HTMLAudioElement, string>();
     const sounding = async () => {
       while (engine.element.paused || engine.element.currentTime < 0.2)
         await new Promise((r) => setTimeout(r, 20));
@@ -106,22 +107,21 @@ test('the web engine: a played element never gets another source; it is emptied 
       await engine.setSource(url(src));
       await engine.play();
       await sounding();
-      seen.push(engine.element);
+      seen.set(engine.element, engine.element.currentSrc);
       // The spare element loads a song to follow; the next source is another one, so it is not taken over.
       await engine.prepareNext(url(src));
-      seen.push(engine.elements[1]);
+      seen.set(engine.elements[1], engine.elements[1].currentSrc);
     }
-    await engine.prepareNext(null);
-    const before = seen.filter((el) => !engine.elements.includes(el));
+    // Stopping lets both go as well.
+    await engine.stop();
+    const before = [...seen.keys()].filter((el) => !engine.elements.includes(el));
     w.__released = { engine, gone: before.map((el) => new WeakRef(el)) };
     return {
-      distinct: new Set(seen).size,
-      emptied: before.every(
-        (el) => el.paused && !el.hasAttribute('src') && el.readyState === el.HAVE_NOTHING,
-      ),
+      distinct: seen.size,
+      untouched: before.every((el) => el.paused && el.currentSrc === seen.get(el)),
     };
   }, sources);
-  expect({ distinct, emptied }).toEqual({ distinct: 6, emptied: true });
+  expect({ distinct, untouched }).toEqual({ distinct: 6, untouched: true });
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.detach();

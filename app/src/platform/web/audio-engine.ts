@@ -272,25 +272,25 @@ export class WebAudioEngine implements AudioEngine {
   }
 
   /**
-   * An element that has played keeps native memory for every further source it is given, which
-   * neither a garbage collection nor memory pressure gives back: over an hour of listening the
-   * page grew by hundreds of megabytes. So each source gets a new element, and the one before is
-   * emptied and let go, which frees all of it.
+   * An element that has played and is then loaded again (a new source, or emptied with a load)
+   * keeps native memory of what it played for as long as it lives, which neither a garbage
+   * collection nor memory pressure gives back: over an hour of listening the page grew by
+   * hundreds of megabytes. So a played element is never loaded again: it is paused and let go,
+   * and a new element takes its place; all of it goes when the old one is collected.
    */
   private _renew(old: HTMLAudioElement): HTMLAudioElement {
     const el = this._newElement();
-    // Before the old one is emptied: a load resets its rate.
     carrySettings(old, el);
     for (const off of this._off.get(old) ?? []) off();
     this._off.delete(old);
-    emptyElement(old);
+    old.pause();
     return el;
   }
 
   /** Silences the element and drops its source; the engine holds nothing afterwards. */
   private _unload(): void {
     this._hasSource = false;
-    emptyElement(this._el);
+    this._el = this._renew(this._el);
     this._processing = 'idle';
   }
 
@@ -306,9 +306,8 @@ export class WebAudioEngine implements AudioEngine {
     clearTimeout(p.timer);
     const old = this._el;
     this._el = this._spare;
-    this._spare = old;
-    emptyElement(old);
     carrySettings(old, this._el);
+    this._spare = this._renew(old);
     this._playing = false;
     this._hasSource = true;
     this._processing = 'ready';
@@ -333,7 +332,7 @@ export class WebAudioEngine implements AudioEngine {
     this._prepared = null;
     clearTimeout(p.timer);
     if (!p.loaded) p.reject(e);
-    emptyElement(this._spare);
+    this._spare = this._renew(this._spare);
   }
 
   /**
@@ -361,7 +360,7 @@ export class WebAudioEngine implements AudioEngine {
     const prepareToken = this._prepareToken;
     setTimeout(() => {
       // Unless a new source was prepared in it since.
-      if (this._spare === ended && this._prepareToken === prepareToken) emptyElement(ended);
+      if (this._spare === ended && this._prepareToken === prepareToken) this._spare = this._renew(ended);
     }, endedUnloadDelayMs);
     this._emit();
     this._advances.next({ source: p.source, durationMs: p.durationMs });
@@ -520,13 +519,6 @@ function carrySettings(from: HTMLAudioElement, to: HTMLAudioElement): void {
   to.volume = from.volume;
   to.muted = from.muted;
   to.playbackRate = from.playbackRate;
-}
-
-/** Silences an element and drops its source. */
-function emptyElement(el: HTMLAudioElement): void {
-  el.pause();
-  el.removeAttribute('src');
-  el.load();
 }
 
 /** The audio port of the page; it keeps the engines it made for the page's own diagnostics. */
