@@ -18,6 +18,7 @@ const keyActions: Record<string, MediaSessionAction['action']> = {
 export class WebMediaSession implements MediaSessionPort {
   private _handler: ((action: MediaSessionAction) => void) | null = null;
   private _state: 'none' | 'paused' | 'playing' = 'none';
+  private _metadata: MediaSessionMetadata | null = null;
 
   constructor() {
     const session = navigator.mediaSession;
@@ -49,6 +50,21 @@ export class WebMediaSession implements MediaSessionPort {
   setMetadata(metadata: MediaSessionMetadata | null): void {
     const session = navigator.mediaSession;
     if (!session || typeof MediaMetadata === 'undefined') return;
+    // The song is told again whenever one of its details changes (its duration, a favourite), and
+    // each new metadata makes the browser fetch the artwork anew, in this page, keeping memory of
+    // every fetch: what the controls already show is not handed over again.
+    const shown = this._metadata;
+    if (
+      shown === metadata ||
+      (shown &&
+        metadata &&
+        shown.title === metadata.title &&
+        shown.album === metadata.album &&
+        shown.artist === metadata.artist &&
+        shown.artUrl === metadata.artUrl)
+    )
+      return;
+    this._metadata = metadata && { ...metadata };
     session.metadata = metadata
       ? new MediaMetadata({
           title: metadata.title,
