@@ -17,10 +17,12 @@ const fields = [
   ['a', 'artist_norm'],
   ['l', 'album_norm'],
 ] as const;
+// At each position the piece of one character, and the piece of two where a character follows.
 const piecesOfText = (mark: string, text: string) =>
-  `(SELECT group_concat('${mark}' || hex(substr(${text}, p.key + 1, w.value)), ' ')
-    FROM json_each('[' || replace(hex(zeroblob(length(${text}))), '00', '0,') || '0]') p, json_each('[1,2]') w
-    WHERE p.key + w.value <= length(${text}))`;
+  `(SELECT group_concat('${mark}' || hex(substr(${text}, p.key + 1, 1))
+      || iif(p.key + 1 < length(${text}), ' ${mark}' || hex(substr(${text}, p.key + 1, 2)), ''), ' ')
+    FROM json_each('[' || replace(hex(zeroblob(length(${text}))), '00', '0,') || '0]') p
+    WHERE p.key < length(${text}))`;
 const piecesOf = (row: string) =>
   `concat_ws(' ', ${fields.map(([mark, column]) => piecesOfText(mark, `${row}.${column}`)).join(', ')})`;
 
