@@ -79,7 +79,7 @@ const catalogueSql = 'SELECT coalesce(max(rowid), 0) AS n FROM song';
  * near m = √(wanted·songs·SCAN_TO_INDEX), where SCAN_TO_INDEX is what a row of the scan costs against a row
  * read through the index (measured on the search bench's catalogue).
  */
-export function rareLimit(wanted: number, songs: number): number {
+function rareLimit(wanted: number, songs: number): number {
   return Math.ceil(Math.sqrt(wanted * songs * SCAN_TO_INDEX));
 }
 const SCAN_TO_INDEX = 0.25;
