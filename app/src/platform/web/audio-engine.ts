@@ -150,8 +150,9 @@ export class WebAudioEngine implements AudioEngine {
       this._pending = { token, resolve, reject, timer };
       this._hasSource = true;
       this._processing = 'loading';
+      // Setting the address starts the load, even when it is the same one; a load() after it
+      // would throw that start away and begin again.
       el.src = address;
-      el.load();
       this._emit();
     });
   }
