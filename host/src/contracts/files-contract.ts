@@ -59,6 +59,8 @@ export function filesContract(name: string, make: PortsFactory): void {
       await expect(files.rename(`${docs}/none`, `${docs}/other`)).rejects.toThrow(/ENOENT/);
       await files.writeText(`${docs}/f`, '');
       await expect(files.list(`${docs}/f`)).rejects.toThrow(/ENOTDIR/);
+      // Below a file there is nothing, as below a missing entry.
+      expect(await files.stat(`${docs}/f/song.mp3`)).toBeNull();
     });
 
     it('resolves a path to what it is, however it is spelled', async () => {

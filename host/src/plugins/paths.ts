@@ -49,12 +49,22 @@ export function realpathOfNearest(path: string): string | null {
     } catch {
       // An entry that is there but cannot be resolved is a link to a missing place: a write
       // through it would create that place, wherever it is.
-      if (lstatSync(current, { throwIfNoEntry: false })) return null;
+      if (entryThere(current)) return null;
       const parent = resolve(current, '..');
       if (parent === current) return path;
       rest.push(current.slice(parent.length).replace(/^[\\/]+/, ''));
       current = parent;
     }
+  }
+}
+
+/** Whether something is at `path`; below a file (ENOTDIR) nothing is, as below a missing entry. */
+function entryThere(path: string): boolean {
+  try {
+    return lstatSync(path, { throwIfNoEntry: false }) !== undefined;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOTDIR') return false;
+    throw e;
   }
 }
 
