@@ -1,5 +1,5 @@
-import { constants } from 'node:fs';
-import { type FileHandle, mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
+import { constants, statSync } from 'node:fs';
+import { type FileHandle, mkdir, open, readdir, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FileStat, FilesPort } from '../../../app/src/platform/files';
@@ -40,15 +40,18 @@ export class NodeFiles implements FilesPort {
 
   async stat(path: string): Promise<FileStat | null> {
     const p = await this.guard.check(path);
+    // At once rather than in the thread pool: the guard has just walked the same path, and a
+    // stat queued behind writes flushing to the disk held up the start of a song for many ms.
+    let s: ReturnType<typeof statSync>;
     try {
-      const s = await stat(p);
-      const dir = s.isDirectory();
-      return { type: dir ? 'dir' : 'file', size: dir ? 0 : s.size, mtimeMs: Math.round(s.mtimeMs) };
+      s = statSync(p, { throwIfNoEntry: false });
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'ENOENT' || (e as NodeJS.ErrnoException).code === 'ENOTDIR')
-        return null;
+      if ((e as NodeJS.ErrnoException).code === 'ENOTDIR') return null;
       throw e;
     }
+    if (!s) return null;
+    const dir = s.isDirectory();
+    return { type: dir ? 'dir' : 'file', size: dir ? 0 : s.size, mtimeMs: Math.round(s.mtimeMs) };
   }
 
   async mkdirp(path: string): Promise<void> {
