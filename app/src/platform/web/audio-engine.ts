@@ -180,9 +180,11 @@ export class WebAudioEngine implements AudioEngine {
   async play(): Promise<void> {
     if (!this._hasSource) return;
     this._playing = true;
+    // The element first: what hears of the change (the screens) runs after it was asked, not before.
+    const started = this._el.play();
     this._emit();
     try {
-      await this._el.play();
+      await started;
     } catch (e) {
       // An interrupted play (a new source, a pause) is not a failure of playing.
       if (e instanceof DOMException && e.name === 'AbortError') return;
