@@ -54,6 +54,8 @@ interface PreparedNext extends PendingLoad {
 
 /** How long the element that ended keeps its data, so that the tail of its sound is not cut. */
 const endedUnloadDelayMs = 1_000;
+/** How long a dropped prepared source keeps its data, so that its unloading is out of the way. */
+const droppedUnloadDelayMs = 1_000;
 
 /**
  * The engine on two HTMLAudioElements: the current one, and a spare one that loads the source
@@ -305,14 +307,24 @@ export class WebAudioEngine implements AudioEngine {
         : '';
   }
 
-  /** Drops the prepared source; one that had not loaded yet rejects with `e`. */
+  /**
+   * Drops the prepared source; one that had not loaded yet rejects with `e`. The spare element is
+   * silent at once and gives up its data a moment later: taking down its player costs the page a
+   * millisecond or more, and a drop comes just as a new song is to start loading.
+   */
   private _dropPrepared(e: Error = new Error('Prepared source dropped')): void {
     const p = this._prepared;
     if (!p) return;
     this._prepared = null;
     clearTimeout(p.timer);
     if (!p.loaded) p.reject(e);
-    emptyElement(this._spare);
+    const spare = this._spare;
+    spare.pause();
+    const prepareToken = this._prepareToken;
+    setTimeout(() => {
+      // Unless a new source was prepared in it since.
+      if (this._spare === spare && this._prepareToken === prepareToken) emptyElement(spare);
+    }, droppedUnloadDelayMs);
   }
 
   /**
