@@ -54,6 +54,8 @@ interface PreparedNext extends PendingLoad {
 
 /** How long the element that ended keeps its data, so that the tail of its sound is not cut. */
 const endedUnloadDelayMs = 1_000;
+/** How long a dropped prepared source keeps its data, so that its unloading is out of the way. */
+const droppedUnloadDelayMs = 1_000;
 
 /**
  * The engine on two HTMLAudioElements: the current one, and a spare one that loads the source
@@ -150,8 +152,9 @@ export class WebAudioEngine implements AudioEngine {
       this._pending = { token, resolve, reject, timer };
       this._hasSource = true;
       this._processing = 'loading';
+      // Setting the address starts the load, even when it is the same one; a load() after it
+      // would throw that start away and begin again.
       el.src = address;
-      el.load();
       this._emit();
     });
   }
@@ -179,9 +182,11 @@ export class WebAudioEngine implements AudioEngine {
   async play(): Promise<void> {
     if (!this._hasSource) return;
     this._playing = true;
+    // The element first: what hears of the change (the screens) runs after it was asked, not before.
+    const started = this._el.play();
     this._emit();
     try {
-      await this._el.play();
+      await started;
     } catch (e) {
       // An interrupted play (a new source, a pause) is not a failure of playing.
       if (e instanceof DOMException && e.name === 'AbortError') return;
@@ -302,14 +307,24 @@ export class WebAudioEngine implements AudioEngine {
         : '';
   }
 
-  /** Drops the prepared source; one that had not loaded yet rejects with `e`. */
+  /**
+   * Drops the prepared source; one that had not loaded yet rejects with `e`. The spare element is
+   * silent at once and gives up its data a moment later: taking down its player costs the page a
+   * millisecond or more, and a drop comes just as a new song is to start loading.
+   */
   private _dropPrepared(e: Error = new Error('Prepared source dropped')): void {
     const p = this._prepared;
     if (!p) return;
     this._prepared = null;
     clearTimeout(p.timer);
     if (!p.loaded) p.reject(e);
-    emptyElement(this._spare);
+    const spare = this._spare;
+    spare.pause();
+    const prepareToken = this._prepareToken;
+    setTimeout(() => {
+      // Unless a new source was prepared in it since.
+      if (this._spare === spare && this._prepareToken === prepareToken) emptyElement(spare);
+    }, droppedUnloadDelayMs);
   }
 
   /**

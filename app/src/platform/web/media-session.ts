@@ -18,6 +18,11 @@ const keyActions: Record<string, MediaSessionAction['action']> = {
 export class WebMediaSession implements MediaSessionPort {
   private _handler: ((action: MediaSessionAction) => void) | null = null;
   private _state: 'none' | 'paused' | 'playing' = 'none';
+  /**
+   * The metadata last handed to the browser: new metadata is a message to the browser that also
+   * fetches its artwork, and the same comes again with every duration the song is told.
+   */
+  private _shownMetadata: string | undefined;
 
   constructor() {
     const session = navigator.mediaSession;
@@ -49,6 +54,9 @@ export class WebMediaSession implements MediaSessionPort {
   setMetadata(metadata: MediaSessionMetadata | null): void {
     const session = navigator.mediaSession;
     if (!session || typeof MediaMetadata === 'undefined') return;
+    const key = JSON.stringify(metadata);
+    if (key === this._shownMetadata) return;
+    this._shownMetadata = key;
     session.metadata = metadata
       ? new MediaMetadata({
           title: metadata.title,
@@ -60,6 +68,7 @@ export class WebMediaSession implements MediaSessionPort {
   }
 
   setPlaybackState(state: 'none' | 'paused' | 'playing'): void {
+    if (state === this._state) return;
     this._state = state;
     if (navigator.mediaSession) navigator.mediaSession.playbackState = state;
   }
