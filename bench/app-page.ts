@@ -17,6 +17,11 @@ export interface PageBench {
   bare(src: string): Promise<number>;
   /** Microseconds per call of `step`, over `n` calls after `warmup` unmeasured ones. */
   perCall(n: number, warmup: number, step: () => Promise<unknown>): Promise<number>;
+  /**
+   * Lets the work that follows a start settle (records, the cache fetch, the next song prepared),
+   * so that neither side of a comparison is timed while the other's leftovers still run.
+   */
+  quiet(): Promise<void>;
 }
 export type BenchWindow = { __bench: PageBench };
 
@@ -34,6 +39,7 @@ const pageBench = `window.__bench = {
     audio.load();
     return ms;
   },
+  quiet: () => new Promise((resolve) => setTimeout(resolve, 300)),
   async perCall(n, warmup, step) {
     for (let i = 0; i < warmup; i++) await step();
     const start = performance.now();

@@ -56,7 +56,8 @@ try {
     local.platform.http.request({
       method: 'POST',
       url: `${backend.url}/appRequest`,
-      headers: { Accept: 'application/json' },
+      // The headers appRequest sends, so that both are the same request on the wire.
+      headers: { Accept: 'application/json', 'Content-Type': 'text/plain; charset=utf-8' },
       body: sealed,
     });
   // The sealed body must be one the backend accepts, or the baseline measures a refusal.

@@ -43,3 +43,10 @@ export const shortQuery = (i: number) =>
   i % 3 === 0 ? `${zh[i % zh.length]}${zh[(i * 7) % zh.length]}` : zh[i % zh.length];
 export const longQuery = (i: number) =>
   i % 2 ? en[i % en.length] : `${en[i % en.length].slice(1)} ${en[(i * 5) % en.length]}`;
+
+// Keys of one or two characters that no song has (a letter or a character outside the catalogue's), and
+// pairs of Chinese characters that a few hundred of 100,000 songs have.
+const absent = ['鲸', '琴', 'z', 'q', '咖啡', 'jk', '夜鲸', 'x'];
+/** Short queries that are rare in the catalogue: in few songs or none. */
+export const rareQuery = (i: number) =>
+  i % 2 ? absent[(i >> 1) % absent.length] : `${zh[(i * 5) % zh.length]}${zh[(i * 11 + 3) % zh.length]}`;

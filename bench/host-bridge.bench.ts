@@ -51,15 +51,16 @@ try {
     Object.assign(window, { __benchSocket: ws });
   });
   await compare(
-    'one bridge round trip (paths.documentsDir), from the page',
+    // A preference read: the directories are answered from the page's own memory after the first ask.
+    'one bridge round trip (prefs.get), from the page',
     {
       name: 'bridge',
       unit: 'µs',
       measure: () =>
         page.evaluate(async (n) => {
           const t = (window as unknown as Hooks).__tavo;
-          const paths = t.platform().paths;
-          return (window as unknown as BenchWindow).__bench.perCall(n, 100, () => paths.documentsDir());
+          const prefs = t.platform().prefs;
+          return (window as unknown as BenchWindow).__bench.perCall(n, 100, () => prefs.get('bench'));
         }, calls),
     },
     {
@@ -71,7 +72,7 @@ try {
           const trip = () =>
             new Promise<void>((resolve) => {
               ws.addEventListener('message', () => resolve(), { once: true });
-              ws.send(JSON.stringify({ id: id++, method: 'paths.documentsDir', args: [] }));
+              ws.send(JSON.stringify({ id: id++, method: 'prefs.get', args: ['bench'] }));
             });
           return (window as unknown as BenchWindow).__bench.perCall(n, 100, trip);
         }, calls),

@@ -4,7 +4,7 @@
 import { performance } from 'node:perf_hooks';
 import type { SharedKeys } from '../server/src/keys';
 import { EnvelopeClient } from '../server/src/testing/client';
-import { longQuery, shortQuery } from './catalogue';
+import { longQuery, rareQuery, shortQuery } from './catalogue';
 
 const [url, keysJson, kind, clientsText, secondsText] = process.argv.slice(2);
 const keys = JSON.parse(keysJson) as SharedKeys;
@@ -12,7 +12,12 @@ const clients = Number(clientsText);
 const seconds = Number(secondsText);
 
 function searchFields(kind: string, i: number): Record<string, string | number> {
-  const key = kind === 'short' || (kind === 'mixed' && i % 2) ? shortQuery(i) : longQuery(i);
+  const key =
+    kind === 'rare'
+      ? rareQuery(i)
+      : kind === 'short' || (kind === 'mixed' && i % 2)
+        ? shortQuery(i)
+        : longQuery(i);
   return { key, page: 1 + (i % 3) };
 }
 

@@ -60,6 +60,7 @@ try {
           await pm.pause();
           if (kind === 'stream' ? played.includes('/audio?') : !played.includes('/audio?'))
             throw new Error(`the ${kind} case played ${played}`);
+          await bench.quiet();
           const bareMs = await bench.bare(src);
           return [appMs, bareMs];
         },
@@ -101,6 +102,7 @@ try {
       const appMs = (await appPlaying) - start;
       const src = el.currentSrc;
       await pm.pause();
+      await bench.quiet();
       const bareMs = await bench.bare(src);
       // Back only from the player: a back without it would leave the app's page.
       for (let w = 0; w < 300 && !document.querySelector('[data-testid="player-title"]'); w++)

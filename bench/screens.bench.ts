@@ -98,11 +98,13 @@ try {
 
     start = performance.now();
     await page.goto(host.url);
+    // A cover counts once it is loaded and shown: one that loads hidden, to fade in over the
+    // placeholder afterwards, is not on screen yet.
     await page
       .waitForFunction(
         () =>
           [...document.querySelectorAll<HTMLImageElement>('[data-testid="hot-list"] img')].some(
-            (img) => img.complete && img.naturalWidth > 0,
+            (img) => img.complete && img.naturalWidth > 0 && getComputedStyle(img).opacity !== '0',
           ),
         undefined,
         { timeout: 30_000, polling: 'raf' },

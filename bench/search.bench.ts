@@ -17,7 +17,7 @@ const CLIENTS = 50;
 const SECONDS = Number(process.env.BENCH_SEARCH_SECONDS) || 2;
 
 /** Requests per second of one kind, from `CLIENTS` clients in another process. */
-function load(url: string, kind: 'login' | 'short' | 'long' | 'mixed'): Promise<number> {
+function load(url: string, kind: 'login' | 'short' | 'rare' | 'long' | 'mixed'): Promise<number> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
@@ -67,7 +67,7 @@ try {
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
-  const kinds = ['login', 'mixed', 'short', 'long'] as const;
+  const kinds = ['login', 'mixed', 'short', 'rare', 'long'] as const;
   const rates = Object.fromEntries(kinds.map((k) => [k, [] as number[]])) as Record<
     (typeof kinds)[number],
     number[]
@@ -79,7 +79,7 @@ try {
       rates[kind].push(await load(url, kind));
     }
   }
-  const line = (label: string, kind: 'mixed' | 'short' | 'long', goal: Goal) =>
+  const line = (label: string, kind: Exclude<(typeof kinds)[number], 'login'>, goal: Goal) =>
     report(label, 'Search', rates[kind], 'Login', rates.login, 'req/s', goal);
   line(
     `"Search" throughput vs "Login", ${CLIENTS} clients in another process, ${SONGS} songs, ${threads} search threads`,
@@ -88,7 +88,8 @@ try {
       atLeast: 0.5,
     },
   );
-  line('  of which keys of 1-2 characters', 'short', null);
+  line('  of which keys of 1-2 characters', 'short', { atLeast: 0.5 });
+  line('  keys of 1-2 characters in few songs or none (not in the mix)', 'rare', { atLeast: 0.5 });
   line('  of which keys of 3 or more characters', 'long', null);
   await new Promise<void>((done) => server.close(() => done()));
 } finally {

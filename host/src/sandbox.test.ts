@@ -222,6 +222,20 @@ describe('SQL from the page stays inside its database', () => {
     expect(await bridge.call('sqlite.query', [db, 'PRAGMA user_version'])).toEqual([{ user_version: 3 }]);
     expect(await bridge.call('sqlite.query', [db, 'SELECT v, w FROM t'])).toEqual([{ v: 'a', w: 1 }]);
   });
+
+  it('answers a statement used again after the table changed and after many others', async () => {
+    await bridge.call('sqlite.run', [db, 'CREATE TABLE again (id INTEGER PRIMARY KEY, v TEXT)']);
+    await bridge.call('sqlite.run', [db, "INSERT INTO again (v) VALUES ('x')"]);
+    const all = () => bridge.call('sqlite.query', [db, 'SELECT * FROM again']);
+    expect(await all()).toEqual([{ id: 1, v: 'x' }]);
+    await bridge.call('sqlite.run', [db, 'ALTER TABLE again ADD COLUMN n INTEGER']);
+    expect(await all()).toEqual([{ id: 1, v: 'x', n: null }]);
+    const many = Array.from({ length: 300 }, (_, i) =>
+      bridge.call<Array<{ n: number }>>('sqlite.query', [db, `SELECT ${i} AS n`]),
+    );
+    expect((await Promise.all(many)).map(([row]) => row.n)).toEqual([...Array(300).keys()]);
+    expect(await all()).toEqual([{ id: 1, v: 'x', n: null }]);
+  });
 });
 
 describe('a checked path cannot be redirected afterwards', () => {

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openRepository, SQLITE_FILE } from './databases.js';
 import { prng } from './demo/synth.js';
 import type { CatalogueSong, NewSong, Repository } from './repository.js';
-import { SqliteRepository } from './sqlite-repository.js';
+import { migrations, SqliteRepository } from './sqlite-repository.js';
 import { normalizeForSearch } from './storage.js';
 import { plainSong } from './testing/songs.js';
 import { describeStorages, type StorageKind } from './testing/storages.js';
@@ -302,6 +302,108 @@ describeStorages('repository', (kind: StorageKind) => {
         }
       }
     });
+
+    describe('with keys of one or two characters', () => {
+      // Keys from common to rare, so that a storage that looks for rare pieces in an index of its own and
+      // for common ones along the play order takes both ways; every page must be as worked out by hand.
+      const keys = [
+        ['common in names', '的'],
+        ['common in artists', '海'],
+        ['rare, in name, artist and album of the same songs', '鲸'],
+        ['two characters, rare', '鲸鱼'],
+        ['only in artists', '琴'],
+        ['only in albums', '笛'],
+        ['in names of some songs and artists of others', '歌'],
+        ['in no song', '咖'],
+      ] as const;
+      const pages = [
+        [0, 20],
+        [20, 20],
+        [3, 4],
+        [230, 20],
+      ];
+      /** The catalogue's songs in play order (plays, then the order stored), as search ranks them within a tier. */
+      const inPlayOrder = async () => repo.topSongs(0, 10_000);
+      const expectPages = async (which: readonly string[]) => {
+        const stored = await inPlayOrder();
+        for (const key of which) {
+          for (const [offset, limit] of pages) {
+            expect(
+              (await repo.searchSongs(key, offset, limit)).map((s) => s.id),
+              `${key} from ${offset}`,
+            ).toEqual(expectedSearch(stored, key, offset, limit));
+          }
+        }
+      };
+      const catalogue = (version: string) =>
+        Array.from({ length: 400 }, (_, i) => {
+          const name = [
+            i % 5 < 3 ? '的' : '',
+            i % 40 === 7 ? '海' : '',
+            i % 130 === 11 ? `鲸${version}` : '',
+            i % 150 === 13 ? '歌' : '',
+            i % 150 === 14 ? '鲸鱼' : '',
+            `曲${i}`,
+          ].join('');
+          const artist = [
+            i % 4 === 0 ? '海' : '',
+            i % 97 === 5 ? '琴' : '',
+            i % 120 === 9 ? '歌' : '',
+            i % 130 === 11 || i % 130 === 12 ? '鲸' : '',
+            '手',
+          ].join('');
+          const album = [i % 70 === 3 ? '笛' : '', i % 130 >= 11 && i % 130 <= 13 ? '鲸' : '', '专辑'].join(
+            '',
+          );
+          return { ...song(name, artist, album, `k${i}`), filePath: `/k${i}.mp3` };
+        });
+
+      describe('on a catalogue with ties in plays', () => {
+        beforeAll(async () => {
+          await repo.replaceCatalogue('short', catalogue('1'));
+          // Many songs share a count, so the order among equal counts is tested too.
+          for (let i = 0; i < 400; i += 3) await repo.countPlay(`k${(i * 7) % 400}`);
+          for (let i = 0; i < 400; i += 9) await repo.countPlay(`k${i}`);
+        });
+        it.each(keys)('finds a key %s, page by page', async (_, key) => {
+          await expectPages([key]);
+        });
+      });
+
+      it('follows a rescan that changes, drops and adds songs', async () => {
+        await repo.replaceCatalogue('library:short', []);
+        const file = (path: string) => ({ path, size: 1, mtimeMs: 1 });
+        const first = catalogue('1');
+        await repo.applyScan(
+          'library:short',
+          [],
+          first.map((s) => ({ file: file(s.filePath), song: s })),
+        );
+        for (let i = 0; i < 400; i += 6) await repo.countPlay(`k${i}`);
+        await expectPages(keys.map(([, key]) => key));
+        // Changed files come back with new texts under the same ids; others are gone; new ones arrive.
+        const second = catalogue('2');
+        const changed = second.filter((_, i) => i % 130 === 11 || i % 5 === 1);
+        const gone = first
+          .filter((_, i) => (i % 97 === 5 || i % 150 === 14) && i % 5 !== 1)
+          .map((s) => s.filePath);
+        const added = [
+          { ...song('新鲸', '琴手', '笛', 'new1'), filePath: '/new1.mp3' },
+          { ...song('的', '歌', '专辑', 'new2'), filePath: '/new2.mp3' },
+        ];
+        await repo.applyScan(
+          'library:short',
+          gone,
+          [...changed, ...added].map((s) => ({ file: file(s.filePath), song: s })),
+        );
+        const stored = await inPlayOrder();
+        expect(stored).toHaveLength(400 - gone.length + added.length);
+        const ids = async (key: string) => (await repo.searchSongs(key, 0, 50)).map((s) => s.id).sort();
+        expect(await ids('鲸1')).toEqual([]);
+        expect(await ids('鲸2')).toEqual(['k11', 'k141', 'k271']);
+        await expectPages(keys.map(([, key]) => key));
+      });
+    });
   });
 
   describe('counters, reports and attempts', () => {
@@ -383,12 +485,11 @@ describe('an SQLite database of the first version', () => {
   it('is upgraded in place and keeps what it holds', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'tavo-upgrade-'));
     const file = join(dataDir, SQLITE_FILE);
-    const old = new SqliteRepository(file);
-    await old.createDeviceAccount({ id: 99, deviceUsername: 'old', deviceInfo: '', now: 1 });
-    await old.close();
-    // What the first version left: no attempt table, schema 1.
+    // What the first version left: its schema only (no attempt table), schema 1.
     const db = new Database(file);
-    db.exec("DROP TABLE attempt; UPDATE meta SET value = '1' WHERE key = 'schema'");
+    db.exec(migrations[0]);
+    db.exec(`INSERT INTO meta (key, value) VALUES ('schema', '1');
+      INSERT INTO account (id, device_username, create_time, last_login_time) VALUES (99, 'old', 1, 1)`);
     db.close();
     const upgraded = new SqliteRepository(file);
     try {

@@ -16,7 +16,7 @@ import type {
   ScanCounts,
 } from './repository.js';
 import { SearchPool } from './search-pool.js';
-import { SongSearch } from './sqlite-search.js';
+import { SongSearch, shortKeySchema } from './sqlite-search.js';
 import {
   type AccountRow,
   type AttemptRow,
@@ -32,7 +32,7 @@ export type { NewSong } from './repository.js';
 
 // Each entry brings a database of the version before it to its own version; the first one also brings a
 // database written before versions were counted (every statement in it is "if not exists").
-const migrations = [
+export const migrations = [
   `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS account (
@@ -120,6 +120,7 @@ CREATE TABLE IF NOT EXISTS counter (name TEXT PRIMARY KEY, value INTEGER NOT NUL
 CREATE TABLE attempt (key TEXT PRIMARY KEY, window_start INTEGER NOT NULL, count INTEGER NOT NULL);
 CREATE INDEX attempt_by_window ON attempt (window_start);
 `,
+  shortKeySchema,
 ];
 const SCHEMA_VERSION = migrations.length;
 

@@ -29,12 +29,13 @@ function text(parts: unknown[]): string {
 }
 
 function emit(level: LogLevel | 'print', parts: unknown[]): void {
+  const shown = level === 'print' || (threshold !== 'off' && order[level] >= order[threshold]);
+  // Debug lines sit on every request and every play: a line nobody reads is not even formatted.
+  if (!shown && sinks.size === 0) return;
   const line = { level, text: text(parts) };
   for (const sink of sinks) sink(line);
   if (level === 'print') console.log(line.text);
-  else if (order[level] >= order[threshold] && threshold !== 'off') {
-    (level === 'error' ? console.error : console.log)(`[${level}] ${line.text}`);
-  }
+  else if (shown) (level === 'error' ? console.error : console.log)(`[${level}] ${line.text}`);
 }
 
 export const log = {

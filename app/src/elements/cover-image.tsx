@@ -13,6 +13,8 @@ export function setCoverResolver(resolver: CoverResolver): void {
 
 /** Covers being fetched ahead; held so that the fetch is not dropped with its image. */
 const preloading = new Set<HTMLImageElement>();
+/** Addresses fetched ahead and loaded: their element shows them at once, without a hidden first load. */
+const preloaded = new Set<string>();
 
 /**
  * Starts fetching a cover before the element that shows it exists, at high priority; the element
@@ -22,11 +24,15 @@ export function preloadCover(src: string, userAgent?: string): void {
   const img = new Image();
   img.fetchPriority = 'high';
   img.decoding = 'async';
+  const address = resolveCover(src, userAgent);
   const done = () => preloading.delete(img);
-  img.onload = done;
+  img.onload = () => {
+    done();
+    preloaded.add(address);
+  };
   img.onerror = done;
   preloading.add(img);
-  img.src = resolveCover(src, userAgent);
+  img.src = address;
 }
 
 export interface CoverImageProps {
@@ -48,7 +54,7 @@ export interface CoverImageProps {
 export function CoverImage({ src, placeholder, userAgent, alt = '', sx }: CoverImageProps) {
   const address = src === '' ? '' : resolveCover(src, userAgent);
   // The address on screen, and the one loading over it.
-  const [shown, setShown] = useState('');
+  const [shown, setShown] = useState(() => (preloaded.has(address) ? address : ''));
   const [failed, setFailed] = useState('');
   useEffect(() => {
     if (address === '') setShown('');

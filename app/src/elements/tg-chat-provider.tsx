@@ -1,21 +1,32 @@
-import { createContext, type ReactNode, useContext, useRef } from 'react';
-import { TgChatState } from '../services/tg-chat-state';
+import { createContext, type ReactNode, use, useContext, useRef } from 'react';
+import type { TgChatState } from '../services/tg-chat-state';
 
-const TgChatContext = createContext<(() => TgChatState) | null>(null);
+// The chat feed's code is not needed for the first paint: a screen that asks for the state waits
+// for it (inside its own loading boundary).
+let chatCode: Promise<typeof import('../services/tg-chat-state')> | null = null;
+function loadChatCode() {
+  chatCode ??= import('../services/tg-chat-state').catch((e) => {
+    chatCode = null;
+    throw e;
+  });
+  return chatCode;
+}
+
+type StateSlot = { current: TgChatState | null };
+
+const TgChatContext = createContext<StateSlot | null>(null);
 
 /** Offers one chat feed state to every screen below; it is made when a screen first asks for it. */
 export function TgChatProvider({ children }: { children: ReactNode }) {
-  const state = useRef<TgChatState | null>(null);
-  const get = useRef(() => {
-    state.current ??= new TgChatState();
-    return state.current;
-  });
-  return <TgChatContext.Provider value={get.current}>{children}</TgChatContext.Provider>;
+  const slot = useRef<TgChatState | null>(null);
+  return <TgChatContext.Provider value={slot}>{children}</TgChatContext.Provider>;
 }
 
 /** The app's chat feed state (made on first use). */
 export function useTgChatState(): TgChatState {
-  const get = useContext(TgChatContext);
-  if (!get) throw new Error('useTgChatState outside TgChatProvider');
-  return get();
+  const slot = useContext(TgChatContext);
+  if (!slot) throw new Error('useTgChatState outside TgChatProvider');
+  const { TgChatState } = use(loadChatCode());
+  slot.current ??= new TgChatState();
+  return slot.current;
 }

@@ -3,7 +3,7 @@ import '@fontsource/roboto/500.css';
 import { CssBaseline, GlobalStyles, ThemeProvider } from '@mui/material';
 import { Component, type ReactNode, startTransition, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
-import { log } from '../base/log';
+import { errorText, log } from '../base/log';
 import { isTextField } from '../elements/key-targets';
 import { ModalSheetHost } from '../elements/modal-sheet';
 import { NavigatorHost, NavigatorUtil } from '../elements/navigator-util';
@@ -14,7 +14,6 @@ import { ButtonState } from '../notifiers/player-notifiers';
 import { locator } from '../services/locator';
 import { PageManager } from '../services/page-manager';
 import { UpdateManager } from '../services/update-manager';
-import { WebSocketSingleton } from '../services/web-socket-singleton';
 import { reportUiError } from '../start-up';
 import { colors, darkTheme, lightTheme } from '../theme/theme';
 import { HomePage, MacHomePage } from './home-page';
@@ -148,7 +147,11 @@ export function MyApp({ macStyle }: { macStyle: boolean }) {
     pageManager.init();
     // Not awaited: the update check needs it only when the settings screen opens.
     void locator.get(UpdateManager).init();
-    WebSocketSingleton._singleton.connect();
+    // The chat feed's code comes after the first paint too.
+    import('../services/web-socket-singleton').then(
+      (m) => m.WebSocketSingleton._singleton.connect(),
+      (e) => log.e('chat feed error : ', errorText(e)),
+    );
     return () => pageManager.dispose();
   }, []);
   useObserverLines();

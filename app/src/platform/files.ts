@@ -15,6 +15,11 @@ export interface FilesPort {
   exists(path: string): Promise<boolean>;
   /** The entry at `path`, or null when there is none. */
   stat(path: string): Promise<FileStat | null>;
+  /**
+   * `stat` of several paths in one go, the answers in the order of `paths`; rejects as a whole,
+   * naming the path, when any of them is refused.
+   */
+  statAll(paths: readonly string[]): Promise<(FileStat | null)[]>;
   /** Creates the directory with its parents; an existing directory is fine. */
   mkdirp(path: string): Promise<void>;
   /** Names (not paths) of the entries of a directory, sorted; rejects when it is not a directory. */

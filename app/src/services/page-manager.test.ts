@@ -278,9 +278,11 @@ describe('gapless: the next song prepared beside the current one', () => {
   const count = (prefix: string) => engine().calls.filter((c) => c.startsWith(prefix)).length;
   /** Lets the song play on in small steps until the song `id` is prepared, loaded, to follow. */
   async function preparedReady(id: string): Promise<void> {
+    const ready = () => prepared() === id && env.handler.advancesByItself;
     for (let waited = 0; waited < 1_000; waited += 50) {
-      await settle();
-      if (prepared() === id && env.handler.advancesByItself) return;
+      // The lookup reads real files: on a busy machine it takes more turns than one.
+      for (let turn = 0; turn < 20 && !ready(); turn++) await settle();
+      if (ready()) return;
       await clock.advance(50);
     }
     throw new Error(`${id} was not prepared; ${prepared()} is`);

@@ -1,4 +1,5 @@
 import { Mutex } from 'async-mutex';
+import { realDelay } from '../base/delay';
 import { errorText, log } from '../base/log';
 import { Song } from '../model/song';
 import { platform } from '../platform';
@@ -527,16 +528,19 @@ export class QevAudioHandler extends BaseAudioHandler {
     const at = this.getCurrendIndex();
     this._playControl.playingIndex = this.queue.value[at]?.id === item.id ? at : cur;
     if (duration !== null) this.mediaItem.next({ ...item, duration });
-    const background = (what: string, p: Promise<unknown>) =>
-      p.catch((e) => log.e(what, ' error ', errorText(e)));
-    background('save song', SongUtil.save(song));
-    background('save history', SongUtil.saveHistory(song));
+    const background = (what: string, p: () => Promise<unknown>) =>
+      // A task later: the element's "playing" follows its ready state closely, and these
+      // records are nothing the listener waits for.
+      realDelay(() => {
+        p().catch((e) => log.e(what, ' error ', errorText(e)));
+      }, 0);
+    background('save song', () => SongUtil.save(song));
+    background('save history', () => SongUtil.saveHistory(song));
     // A downloaded file is not copied into the cache; a cached one is there already.
     if (source.kind === 'url') {
       const streaming = { id: item.id, generation, cached: false };
       this._streaming = streaming;
-      background(
-        'save cache',
+      background('save cache', () =>
         APICache.saveCache(song, sourceAddress(source)).then((cached) => {
           streaming.cached = cached;
           if (cached) this._switchToCacheIfStalled();

@@ -210,6 +210,21 @@ export const audioEngineContract: EngineContractCase[] = [
     },
   },
   {
+    name: 'the source that plays, set again, loads afresh from its start',
+    async run(h) {
+      await playing(h);
+      await until(h, () => h.engine.state.position > 800, 3_000, 'the song playing on');
+      const d = await h.engine.setSource(h.song);
+      check(d !== null && d > 500, `the duration set again is ${d}`);
+      const s = h.engine.state;
+      check(!s.playing && s.position < slackMs, `set again: ${describeState(s)}`);
+      check(!h.sounding(), 'the song sounds on after it was set again');
+      await h.engine.play();
+      await until(h, () => h.sounding() && h.engine.state.position > 100, 3_000, 'the song sounding again');
+      check(h.engine.state.position < 800 + slackMs, `it went on at ${h.engine.state.position}`);
+    },
+  },
+  {
     name: 'a play asked while the source loads starts it as soon as it has loaded',
     async run(h) {
       const loading = h.engine.setSource(h.song);

@@ -44,9 +44,19 @@ class FileChecks {
     return answer;
   }
 
-  /** Asks ahead; a failure here only means the answer is asked for again when it is needed. */
-  early(path: string): void {
-    this.has(path).catch(() => this._asked.delete(path));
+  /**
+   * Asks ahead, all in one call; a failure here only means each answer is asked for again when it
+   * is needed.
+   */
+  early(paths: readonly string[]): void {
+    const fresh = paths.filter((path) => !this._asked.has(path));
+    if (fresh.length === 0) return;
+    const answers = FileUtil.areFilesThere(fresh);
+    fresh.forEach((path, i) => {
+      const answer = answers.then((there) => there[i] === true);
+      this._asked.set(path, answer);
+      answer.catch(() => this._asked.delete(path));
+    });
   }
 }
 
@@ -61,11 +71,10 @@ export class AudioLookup {
     const db = locator.get(DatabaseHelper);
     const checks = new FileChecks();
     if (lastDirs) {
-      for (const path of [
+      checks.early([
         ...FileUtil.songFilePaths(lastDirs.download, id),
         ...FileUtil.songFilePaths(lastDirs.cache, id),
-      ])
-        checks.early(path);
+      ]);
     }
     const rows = db.queryMaps([
       { table: 'download_info', where: byId, args: [id, songQuality] },

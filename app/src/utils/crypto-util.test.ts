@@ -56,6 +56,7 @@ describe('scrambling', () => {
     ['padding only', '====', 'Base64'],
     ['a third padding character', 'Q===', 'Base64'],
     ['a character outside the alphabet in the last group', 'QUJD-Q==', 'Base64'],
+    ['white space in a text of a whole number of groups', 'QUJD RA=', 'Base64'],
     // 0xC3 followed by end of data is a truncated two-byte sequence.
     ['bytes that are not UTF-8', Buffer.from([0xc3 ^ encryptKey.charCodeAt(0)]).toString('base64'), 'UTF-8'],
   ])('rejects %s with a clear error', (_, text, what) => {
@@ -79,5 +80,17 @@ describe('HMAC', () => {
     expect(CryptoUtil.hmacSha256Base64(text, 'tavo-sign-key!')).toBe(
       createHmac('sha256', 'tavo-sign-key!').update(text).digest('base64'),
     );
+  });
+
+  it('signs each text on its own under a key used again and again, and follows a new key', () => {
+    const sign = (text: string, key: string) => createHmac('sha256', key).update(text).digest('base64');
+    for (const [text, key] of [
+      ['page=1', 'k1'],
+      ['page=2', 'k1'],
+      ['page=2', 'k1'],
+      ['page=2', 'k2'],
+      ['page=1', 'k1'],
+    ])
+      expect(CryptoUtil.hmacSha256Base64(text, key)).toBe(sign(text, key));
   });
 });

@@ -8,8 +8,14 @@ const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789
 const DECODE = new Int8Array(128).fill(-1);
 for (let i = 0; i < ALPHABET.length; i++) DECODE[ALPHABET.charCodeAt(i)] = i;
 const PAD = '='.charCodeAt(0);
+// With a length that is a multiple of four, at most two "=" at the very end keep the padding in the
+// last group: what the strict decoder accepts. A plain character run keeps the test linear.
+const STRICT_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+const hasAtob = typeof atob === 'function';
 
 const utf8Encoder = new TextEncoder();
+let keyed: { key: string; mac: ReturnType<typeof hmac.create> } | null = null;
+let encryptKey: { key: string; bytes: Uint8Array } | null = null;
 // `fatal` makes malformed UTF-8 an error instead of silently turning it into U+FFFD.
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
 
@@ -40,14 +46,20 @@ export class CryptoUtil {
   static xorBytes(data: Uint8Array, key: Uint8Array): Uint8Array {
     if (key.length === 0) throw new Error('xor key is empty');
     const out = new Uint8Array(data.length);
-    for (let i = 0; i < data.length; i++) out[i] = data[i] ^ key[i % key.length];
+    // A running key position instead of a division per byte: this runs over every reply.
+    for (let i = 0, k = 0; i < data.length; i++) {
+      out[i] = data[i] ^ key[k];
+      if (++k === key.length) k = 0;
+    }
     return out;
   }
 
   /** HMAC-SHA256 of the UTF-8 bytes of `text` under the UTF-8 bytes of `key`, as standard Base64. */
   static hmacSha256Base64(text: string, key: string): string {
     if (key === '') throw new Error('signature key is not set');
-    return CryptoUtil.base64Encode(hmac(sha256, utf8Encoder.encode(key), utf8Encoder.encode(text)));
+    // Every request signs under the same key: its padded inner and outer states are made once.
+    if (keyed?.key !== key) keyed = { key, mac: hmac.create(sha256, utf8Encoder.encode(key)) };
+    return CryptoUtil.base64Encode(keyed.mac.clone().update(utf8Encoder.encode(text)).digest());
   }
 
   /** Standard Base64 (RFC 4648 alphabet, "=" padding). */
@@ -75,6 +87,15 @@ export class CryptoUtil {
    */
   static base64Decode(text: string): Uint8Array {
     if (text.length % 4 !== 0) throw new Error('reply is not valid Base64');
+    if (hasAtob) {
+      // The platform's decoder, once the text is known to be strict Base64 (atob alone would
+      // also take white space and missing padding).
+      if (!STRICT_BASE64.test(text)) throw new Error('reply is not valid Base64');
+      const binary = atob(text);
+      const out = new Uint8Array(binary.length);
+      for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
+      return out;
+    }
     const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
     const out = new Uint8Array((text.length / 4) * 3 - pad);
     const body = text.length - (pad > 0 ? 4 : 0);
@@ -105,7 +126,8 @@ export class CryptoUtil {
   private static _encryptKey(): Uint8Array {
     const key = platform().settings.encryptKey;
     if (key === '') throw new Error('encryptKey is not set');
-    return utf8Encoder.encode(key);
+    if (encryptKey?.key !== key) encryptKey = { key, bytes: utf8Encoder.encode(key) };
+    return encryptKey.bytes;
   }
 }
 

@@ -144,6 +144,11 @@ export class FileUtil {
     return (await platform().files.stat(path))?.type === 'file';
   }
 
+  /** `isFileExists` of each path, in one round trip for all. */
+  static async areFilesThere(paths: readonly string[]): Promise<boolean[]> {
+    return (await platform().files.statAll(paths)).map((found) => found?.type === 'file');
+  }
+
   /** Deletes the file at `path` if there is one; always true. */
   static async deleteFile(path: string): Promise<boolean> {
     if (await FileUtil.isFileExists(path)) await platform().files.delete(path);

@@ -1,7 +1,7 @@
 import { Mutex } from 'async-mutex';
 import { log } from '../base/log';
 import { DatabaseHelper, type DbRow } from '../database/database-helper';
-import { Lyric } from '../model/lyric';
+import type { Lyric } from '../model/lyric';
 import { Song } from '../model/song';
 import { platform } from '../platform';
 import { locator } from '../services/locator';
@@ -178,10 +178,12 @@ export class SongUtil {
 
   /** The song's lyric, stored or fetched and then stored; the empty lyric when there is none. */
   static async getLyric(song: Song): Promise<Lyric> {
+    // The parser comes with the first lyric asked for, not with the first screen.
+    const { Lyric } = await import('../model/lyric');
     const db = SongUtil.dbHelper;
     const row = await db.queryMap('lyric_info', 'music_id = ?', [song.id]);
     if (typeof row.lyric === 'string') {
-      if (!row.lyric.includes(outdatedLyricMarker)) return SongUtil._lyric(row.lyric);
+      if (!row.lyric.includes(outdatedLyricMarker)) return SongUtil._lyric(Lyric, row.lyric);
       if (typeof row.id === 'number') await db.delete('lyric_info', row.id);
     }
     const result = await HttpUtil.appRequest('GetLyric', { id: song.id });
@@ -198,11 +200,11 @@ export class SongUtil {
     const text = reply.lyric;
     if (typeof text !== 'string' || text === '' || text.includes(outdatedLyricMarker)) return Lyric.empty();
     background('save lyric', db.insert('lyric_info', { music_id: song.id, lyric: text }));
-    return SongUtil._lyric(text);
+    return SongUtil._lyric(Lyric, text);
   }
 
-  private static _lyric(text: string): Lyric {
-    const lyric = new Lyric(text);
+  private static _lyric(LyricType: typeof Lyric, text: string): Lyric {
+    const lyric = new LyricType(text);
     lyric.build();
     return lyric;
   }

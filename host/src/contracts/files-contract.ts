@@ -59,6 +59,26 @@ export function filesContract(name: string, make: PortsFactory): void {
       await expect(files.rename(`${docs}/none`, `${docs}/other`)).rejects.toThrow(/ENOENT/);
       await files.writeText(`${docs}/f`, '');
       await expect(files.list(`${docs}/f`)).rejects.toThrow(/ENOTDIR/);
+      // Below a file there is nothing, as below a missing entry.
+      expect(await files.stat(`${docs}/f/song.mp3`)).toBeNull();
+    });
+
+    it('tells several entries in one go, in the order asked', async () => {
+      const { files } = ports;
+      await files.writeText(`${docs}/download/a_1.mp3`, 'abc');
+      const paths = [
+        `${docs}/none`,
+        `${docs}/download/a_1.mp3`,
+        `${docs}/download`,
+        `${docs}/download/a_1.mp3/x`,
+      ];
+      expect(await files.statAll(paths)).toEqual([
+        null,
+        expect.objectContaining({ type: 'file', size: 3 }),
+        expect.objectContaining({ type: 'dir', size: 0 }),
+        null,
+      ]);
+      expect(await files.statAll([])).toEqual([]);
     });
 
     it('resolves a path to what it is, however it is spelled', async () => {
@@ -116,6 +136,7 @@ export function filesContract(name: string, make: PortsFactory): void {
         () => files.writeText(path, 'gone'),
         () => files.delete(path),
         () => files.stat(path),
+        () => files.statAll([`${docs}/download`, path]),
         () => files.copy(path, `${docs}/stolen`),
         () => files.copy(`${docs}/none`, path),
         () => files.rename(path, `${docs}/stolen`),

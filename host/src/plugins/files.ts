@@ -1,5 +1,5 @@
-import { constants } from 'node:fs';
-import { type FileHandle, mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
+import { constants, statSync } from 'node:fs';
+import { type FileHandle, mkdir, open, readdir, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FileStat, FilesPort } from '../../../app/src/platform/files';
@@ -9,6 +9,24 @@ import type { PathGuard } from './paths';
 
 // Windows has no such flag; there the page cannot make links in the first place.
 const noFollow = constants.O_NOFOLLOW ?? 0;
+
+/**
+ * The entry at a resolved path, or null. At once rather than in the thread pool: the guard has
+ * just walked the same path, and a stat queued behind writes flushing to the disk held up the start
+ * of a song for many ms.
+ */
+function entryAt(resolved: string): FileStat | null {
+  let s: ReturnType<typeof statSync>;
+  try {
+    s = statSync(resolved, { throwIfNoEntry: false });
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOTDIR') return null;
+    throw e;
+  }
+  if (!s) return null;
+  const dir = s.isDirectory();
+  return { type: dir ? 'dir' : 'file', size: dir ? 0 : s.size, mtimeMs: Math.round(s.mtimeMs) };
+}
 
 /**
  * File operations. Every path is checked by the guard first, and the operation then runs on the
@@ -39,16 +57,12 @@ export class NodeFiles implements FilesPort {
   }
 
   async stat(path: string): Promise<FileStat | null> {
-    const p = await this.guard.check(path);
-    try {
-      const s = await stat(p);
-      const dir = s.isDirectory();
-      return { type: dir ? 'dir' : 'file', size: dir ? 0 : s.size, mtimeMs: Math.round(s.mtimeMs) };
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'ENOENT' || (e as NodeJS.ErrnoException).code === 'ENOTDIR')
-        return null;
-      throw e;
-    }
+    return entryAt(await this.guard.check(path));
+  }
+
+  async statAll(paths: readonly string[]): Promise<(FileStat | null)[]> {
+    if (!Array.isArray(paths)) throw new Error('statAll needs a list of paths');
+    return (await this.guard.checkAll(paths)).map(entryAt);
   }
 
   async mkdirp(path: string): Promise<void> {

@@ -49,12 +49,22 @@ export function realpathOfNearest(path: string): string | null {
     } catch {
       // An entry that is there but cannot be resolved is a link to a missing place: a write
       // through it would create that place, wherever it is.
-      if (lstatSync(current, { throwIfNoEntry: false })) return null;
+      if (entryThere(current)) return null;
       const parent = resolve(current, '..');
       if (parent === current) return path;
       rest.push(current.slice(parent.length).replace(/^[\\/]+/, ''));
       current = parent;
     }
+  }
+}
+
+/** Whether something is at `path`; below a file (ENOTDIR) nothing is, as below a missing entry. */
+function entryThere(path: string): boolean {
+  try {
+    return lstatSync(path, { throwIfNoEntry: false }) !== undefined;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOTDIR') return false;
+    throw e;
   }
 }
 
@@ -77,6 +87,26 @@ export interface Fence {
   open: string[];
 }
 
+type Nearest = (path: string) => string | null;
+
+/** `realpathOfNearest` that resolves each path once: for the roots and the fence within one check. */
+function remembered(): Nearest {
+  const known = new Map<string, string | null>();
+  return (path) => {
+    let real = known.get(path);
+    if (real === undefined) {
+      real = realpathOfNearest(path);
+      known.set(path, real);
+    }
+    return real;
+  };
+}
+
+function refuseMalformed(path: string): void {
+  if (typeof path !== 'string' || path === '' || !isAbsolute(path) || path.includes('\0'))
+    throw new Error(`path outside the app's directories: ${String(path)}`);
+}
+
 /**
  * Keeps file access inside the app's directories. `roots` is asked on every check because the
  * granted folders can change while the app runs. Inside the fence (the data directory, which
@@ -89,12 +119,12 @@ export class PathGuard {
     private readonly fence: Fence | null = null,
   ) {}
 
-  private fenced(real: string): boolean {
+  private fenced(real: string, nearest: Nearest): boolean {
     if (this.fence === null) return false;
-    const dir = realpathOfNearest(resolve(this.fence.dir));
+    const dir = nearest(resolve(this.fence.dir));
     if (dir === null || !inside(real, dir)) return false;
     return !this.fence.open.some((open) => {
-      const openReal = realpathOfNearest(resolve(open));
+      const openReal = nearest(resolve(open));
       return openReal !== null && inside(real, openReal);
     });
   }
@@ -105,8 +135,22 @@ export class PathGuard {
    * every root.
    */
   async check(path: string, options: CheckOptions = {}): Promise<string> {
-    if (typeof path !== 'string' || path === '' || !isAbsolute(path) || path.includes('\0'))
-      throw new Error(`path outside the app's directories: ${String(path)}`);
+    refuseMalformed(path);
+    return this.resolveIn(path, options, await this.roots(), remembered());
+  }
+
+  /**
+   * `check` of several paths at one moment: the roots and the fence are resolved once for all of
+   * them. An Error naming the first path that leads outside every root.
+   */
+  async checkAll(paths: readonly string[]): Promise<string[]> {
+    for (const path of paths) refuseMalformed(path);
+    const roots = await this.roots();
+    const nearest = remembered();
+    return paths.map((path) => this.resolveIn(path, {}, roots, nearest));
+  }
+
+  private resolveIn(path: string, options: CheckOptions, roots: string[], nearest: Nearest): string {
     const abs = resolve(path);
     let real: string | null;
     if (options.follow === false && dirname(abs) !== abs) {
@@ -115,12 +159,12 @@ export class PathGuard {
     } else {
       real = realpathOfNearest(abs);
     }
-    if (real !== null && !this.fenced(real)) {
-      for (const root of await this.roots()) {
+    if (real !== null && !this.fenced(real, nearest)) {
+      for (const root of roots) {
         if (!root || !isAbsolute(root)) continue;
         const rootAbs = resolve(root);
         if (!inside(abs, rootAbs)) continue;
-        const rootReal = realpathOfNearest(rootAbs);
+        const rootReal = nearest(rootAbs);
         if (rootReal !== null && inside(real, rootReal)) return real;
       }
     }

@@ -11,6 +11,8 @@ import { ownerDirMode, ownerFileMode } from './owner-only';
 export class FilePrefs implements PrefsPort {
   private values: Record<string, string> | undefined;
   private chain: Promise<unknown> = Promise.resolve();
+  /** Keys with a change on its way to the disk, and how many changes each. */
+  private readonly changing = new Map<string, number>();
 
   constructor(readonly file: string) {}
 
@@ -54,15 +56,28 @@ export class FilePrefs implements PrefsPort {
     }
   }
 
+  /** A change of `key`, in line with the others; reads of that key wait for it. */
+  private change(key: string, step: () => Promise<void>): Promise<void> {
+    this.changing.set(key, (this.changing.get(key) ?? 0) + 1);
+    return this.serial(step).finally(() => {
+      const left = (this.changing.get(key) ?? 1) - 1;
+      if (left > 0) this.changing.set(key, left);
+      else this.changing.delete(key);
+    });
+  }
+
   async get(key: string): Promise<string | null> {
-    const values = await this.serial(() => this.load());
+    // A key that no change waits for has its answer in memory: a read (the download folder
+    // before a song plays) need not wait while another key's change reaches the disk.
+    const values =
+      this.values && !this.changing.has(key) ? this.values : await this.serial(() => this.load());
     return Object.hasOwn(values, key) ? values[key] : null;
   }
 
   set(key: string, value: string): Promise<void> {
     if (typeof key !== 'string' || typeof value !== 'string')
       return Promise.reject(new Error('prefs.set needs a text key and a text value'));
-    return this.serial(async () => {
+    return this.change(key, async () => {
       const values = await this.load();
       await this.save({ ...values, [key]: value });
       values[key] = value;
@@ -70,7 +85,7 @@ export class FilePrefs implements PrefsPort {
   }
 
   remove(key: string): Promise<void> {
-    return this.serial(async () => {
+    return this.change(key, async () => {
       const values = await this.load();
       if (!Object.hasOwn(values, key)) return;
       const next = { ...values };

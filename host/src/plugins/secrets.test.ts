@@ -38,6 +38,26 @@ describe('secrets and preferences on disk', () => {
     expect(readdirSync(root)).toEqual(['prefs.json']);
   });
 
+  it('answers a read of one key while a change of another is on its way, but a read of the changing key after it', async () => {
+    const prefs = new FilePrefs(join(root, 'prefs.json'));
+    await prefs.set('download_path', '/music');
+    const settled: string[] = [];
+    const writing = prefs.set('resume_queue', 'x'.repeat(100_000)).then(() => settled.push('queue written'));
+    const [folder, queue] = await Promise.all([
+      prefs.get('download_path').then((v) => {
+        settled.push('folder read');
+        return v;
+      }),
+      prefs.get('resume_queue'),
+      writing,
+    ]);
+    expect(folder).toBe('/music');
+    expect(queue).toBe('x'.repeat(100_000));
+    expect(settled).toEqual(['folder read', 'queue written']);
+    await Promise.all([prefs.remove('download_path'), prefs.set('resume_queue', 'y')]);
+    expect([await prefs.get('download_path'), await prefs.get('resume_queue')]).toEqual([null, 'y']);
+  });
+
   it('reports a damaged preferences file instead of forgetting it', async () => {
     const file = join(root, 'prefs.json');
     const prefs = new FilePrefs(file);

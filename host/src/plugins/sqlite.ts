@@ -39,6 +39,36 @@ function checkStatement(sql: unknown): string {
   throw new Error(`SQL statement not allowed: ${kind.slice(0, 40)}`);
 }
 
+/** Statements kept prepared per connection; the app has a few dozen texts that recur. */
+const preparedLimit = 256;
+
+interface Entry {
+  path: string;
+  db: Database.Database;
+  /** Checked and prepared statements by their text, the most recently used last. */
+  prepared: Map<string, Database.Statement>;
+}
+
+/**
+ * The prepared statement for `sql`: a list page or a lookup repeats the same text, and preparing
+ * (and judging) it again each time cost more than running it.
+ */
+function prepare(entry: Entry, sql: unknown): Database.Statement {
+  const known = typeof sql === 'string' ? entry.prepared.get(sql) : undefined;
+  if (known) {
+    entry.prepared.delete(sql as string);
+    entry.prepared.set(sql as string, known);
+    return known;
+  }
+  const statement = entry.db.prepare(checkStatement(sql));
+  entry.prepared.set(sql as string, statement);
+  if (entry.prepared.size > preparedLimit) {
+    const oldest = entry.prepared.keys().next().value as string;
+    entry.prepared.delete(oldest);
+  }
+  return statement;
+}
+
 function toNumber(value: number | bigint): number {
   return typeof value === 'bigint' ? Number(value) : value;
 }
@@ -49,7 +79,7 @@ function toNumber(value: number | bigint): number {
  */
 export class NodeSqlite implements SqlitePort {
   private readonly byPath = new Map<string, string>();
-  private readonly handles = new Map<string, { path: string; db: Database.Database }>();
+  private readonly handles = new Map<string, Entry>();
   private next = 1;
 
   constructor(private readonly guard: PathGuard) {}
@@ -81,25 +111,23 @@ export class NodeSqlite implements SqlitePort {
     }
     const handle = `db${this.next++}`;
     this.byPath.set(resolved, handle);
-    this.handles.set(handle, { path: resolved, db });
+    this.handles.set(handle, { path: resolved, db, prepared: new Map() });
     return handle;
   }
 
-  private db(handle: string): Database.Database {
+  private entry(handle: string): Entry {
     const entry = typeof handle === 'string' ? this.handles.get(handle) : undefined;
     if (!entry) throw new Error(`database handle is not open: ${String(handle)}`);
-    return entry.db;
+    return entry;
   }
 
   async run(handle: string, sql: string, args?: SqlValue[]): Promise<SqlRunResult> {
-    const db = this.db(handle);
-    const info = db.prepare(checkStatement(sql)).run(...checkArgs(args));
+    const info = prepare(this.entry(handle), sql).run(...checkArgs(args));
     return { changes: info.changes, lastInsertRowid: toNumber(info.lastInsertRowid) };
   }
 
   async query(handle: string, sql: string, args?: SqlValue[]): Promise<SqlRow[]> {
-    const db = this.db(handle);
-    const statement = db.prepare(checkStatement(sql));
+    const statement = prepare(this.entry(handle), sql);
     const bound = checkArgs(args);
     // A statement without result columns still runs; it simply has no rows to give.
     if (!statement.reader) {

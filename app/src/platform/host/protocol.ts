@@ -27,6 +27,7 @@ export const hostMethods = {
   files: [
     'exists',
     'stat',
+    'statAll',
     'mkdirp',
     'list',
     'copy',

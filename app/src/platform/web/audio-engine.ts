@@ -146,8 +146,9 @@ export class WebAudioEngine implements AudioEngine {
       this._processing = 'loading';
       this._el = this._renew(this._el);
       const el = this._el;
+      // Setting the address starts the load; a load() after it would throw that start away and
+      // begin again.
       el.src = address;
-      el.load();
       this._emit();
     });
   }
@@ -176,9 +177,11 @@ export class WebAudioEngine implements AudioEngine {
   async play(): Promise<void> {
     if (!this._hasSource) return;
     this._playing = true;
+    // The element first: what hears of the change (the screens) runs after it was asked, not before.
+    const started = this._el.play();
     this._emit();
     try {
-      await this._el.play();
+      await started;
     } catch (e) {
       // An interrupted play (a new source, a pause) is not a failure of playing.
       if (e instanceof DOMException && e.name === 'AbortError') return;
@@ -325,7 +328,11 @@ export class WebAudioEngine implements AudioEngine {
         : '';
   }
 
-  /** Drops the prepared source; one that had not loaded yet rejects with `e`. */
+  /**
+   * Drops the prepared source; one that had not loaded yet rejects with `e`. The spare element is
+   * silent at once and replaced; its player is taken down when it is collected, out of the way of
+   * the new song that is to start loading (taking it down costs the page a millisecond or more).
+   */
   private _dropPrepared(e: Error = new Error('Prepared source dropped')): void {
     const p = this._prepared;
     if (!p) return;

@@ -18,7 +18,11 @@ const keyActions: Record<string, MediaSessionAction['action']> = {
 export class WebMediaSession implements MediaSessionPort {
   private _handler: ((action: MediaSessionAction) => void) | null = null;
   private _state: 'none' | 'paused' | 'playing' = 'none';
-  private _metadata: MediaSessionMetadata | null = null;
+  /**
+   * The metadata last handed to the browser: new metadata is a message to the browser that also
+   * fetches its artwork, and the same comes again with every duration the song is told.
+   */
+  private _shownMetadata: string | undefined;
 
   constructor() {
     const session = navigator.mediaSession;
@@ -50,21 +54,9 @@ export class WebMediaSession implements MediaSessionPort {
   setMetadata(metadata: MediaSessionMetadata | null): void {
     const session = navigator.mediaSession;
     if (!session || typeof MediaMetadata === 'undefined') return;
-    // The song is told again whenever one of its details changes (its duration, a favourite), and
-    // each new metadata makes the browser fetch the artwork anew, in this page, keeping memory of
-    // every fetch: what the controls already show is not handed over again.
-    const shown = this._metadata;
-    if (
-      shown === metadata ||
-      (shown &&
-        metadata &&
-        shown.title === metadata.title &&
-        shown.album === metadata.album &&
-        shown.artist === metadata.artist &&
-        shown.artUrl === metadata.artUrl)
-    )
-      return;
-    this._metadata = metadata && { ...metadata };
+    const key = JSON.stringify(metadata);
+    if (key === this._shownMetadata) return;
+    this._shownMetadata = key;
     session.metadata = metadata
       ? new MediaMetadata({
           title: metadata.title,
@@ -76,6 +68,7 @@ export class WebMediaSession implements MediaSessionPort {
   }
 
   setPlaybackState(state: 'none' | 'paused' | 'playing'): void {
+    if (state === this._state) return;
     this._state = state;
     if (navigator.mediaSession) navigator.mediaSession.playbackState = state;
   }
