@@ -13,6 +13,8 @@ export const project = join(import.meta.dirname, '..');
 export interface PageBench {
   /** When `el` next fires "playing" (performance.now()). */
   playing(el: HTMLAudioElement): Promise<number>;
+  /** When any audio element the page made next fires "playing" (performance.now()). */
+  nextPlaying(): Promise<number>;
   /** Milliseconds a new bare <audio> takes from `src` to "playing"; it is emptied afterwards. */
   bare(src: string): Promise<number>;
   /** Microseconds per call of `step`, over `n` calls after `warmup` unmeasured ones. */
@@ -25,10 +27,28 @@ export interface PageBench {
 }
 export type BenchWindow = { __bench: PageBench };
 
-const pageBench = `window.__bench = {
+// The app's engine gives each song an element of its own, made with \`new Audio()\`: every element
+// the page makes reports its "playing" to \`nextPlaying\`; the bare element is made apart from them.
+const pageBench = `(() => {
+  const NativeAudio = window.Audio;
+  const waiting = [];
+  window.Audio = function Audio(src) {
+    const el = new NativeAudio(src);
+    el.addEventListener('playing', () => {
+      const now = performance.now();
+      for (const resolve of waiting.splice(0)) resolve(now);
+    });
+    return el;
+  };
+  window.Audio.prototype = NativeAudio.prototype;
+  window.__benchNativeAudio = NativeAudio;
+  window.__benchWaiting = waiting;
+})();
+window.__bench = {
   playing: (el) => new Promise((resolve) => el.addEventListener('playing', () => resolve(performance.now()), { once: true })),
+  nextPlaying: () => new Promise((resolve) => window.__benchWaiting.push(resolve)),
   async bare(src) {
-    const audio = new Audio();
+    const audio = new window.__benchNativeAudio();
     const start = performance.now();
     const playing = window.__bench.playing(audio);
     audio.src = src;

@@ -49,14 +49,13 @@ try {
             await t.APICache.deleteSongFromLocal(song.id, 0);
           }
           const engines = (t.platform().audio as WebAudioPort).engines;
-          const el = engines[engines.length - 1].element;
           await pm.pause();
           const bench = (window as unknown as BenchWindow).__bench;
           const appStart = performance.now();
-          const appPlaying = bench.playing(el);
+          const appPlaying = bench.nextPlaying();
           await pm.setPlaylist([song], 0);
           const appMs = (await appPlaying) - appStart;
-          const played = el.currentSrc;
+          const played = engines[engines.length - 1].element.currentSrc;
           await pm.pause();
           if (kind === 'stream' ? played.includes('/audio?') : !played.includes('/audio?'))
             throw new Error(`the ${kind} case played ${played}`);
@@ -94,13 +93,12 @@ try {
       ];
       const cell = cells[i % Math.min(cells.length, 4)];
       const engines = (t.platform().audio as WebAudioPort).engines;
-      const el = engines[engines.length - 1].element;
       const bench = (window as unknown as BenchWindow).__bench;
-      const appPlaying = bench.playing(el);
+      const appPlaying = bench.nextPlaying();
       const start = performance.now();
       cell.click();
       const appMs = (await appPlaying) - start;
-      const src = el.currentSrc;
+      const src = engines[engines.length - 1].element.currentSrc;
       await pm.pause();
       await bench.quiet();
       const bareMs = await bench.bare(src);
