@@ -43,7 +43,8 @@ describe('host command line', () => {
           : null,
       ),
     );
-    rmSync(dataDir, { recursive: true, force: true });
+    // The browser a host started may still be leaving files in its profile there for a moment.
+    rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   it('serves one host per data directory and cleans up on SIGTERM', async () => {
