@@ -15,6 +15,8 @@ export interface PageBench {
   playing(el: HTMLAudioElement): Promise<number>;
   /** When any audio element the page made next fires "playing" (performance.now()). */
   nextPlaying(): Promise<number>;
+  /** Calls `fn` with every audio element the page makes from now on, as it is made. */
+  onAudio(fn: (el: HTMLAudioElement) => void): void;
   /** Milliseconds a new bare <audio> takes from `src` to "playing"; it is emptied afterwards. */
   bare(src: string): Promise<number>;
   /** Microseconds per call of `step`, over `n` calls after `warmup` unmeasured ones. */
@@ -34,6 +36,7 @@ const pageBench = `(() => {
   const waiting = [];
   window.Audio = function Audio(src) {
     const el = new NativeAudio(src);
+    for (const made of window.__benchMade) made(el);
     el.addEventListener('playing', () => {
       const now = performance.now();
       for (const resolve of waiting.splice(0)) resolve(now);
@@ -43,10 +46,12 @@ const pageBench = `(() => {
   window.Audio.prototype = NativeAudio.prototype;
   window.__benchNativeAudio = NativeAudio;
   window.__benchWaiting = waiting;
+  window.__benchMade = [];
 })();
 window.__bench = {
   playing: (el) => new Promise((resolve) => el.addEventListener('playing', () => resolve(performance.now()), { once: true })),
   nextPlaying: () => new Promise((resolve) => window.__benchWaiting.push(resolve)),
+  onAudio: (fn) => window.__benchMade.push(fn),
   async bare(src) {
     const audio = new window.__benchNativeAudio();
     const start = performance.now();

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { WebAudioPort } from '../app/src/platform/web/audio-engine';
 import type { PageTestHooks } from '../app/src/testing/page-hooks';
 import { ffmpeg, metadata, tone } from '../server/src/testing/ffmpeg';
-import { openApp } from './app-page';
+import { type BenchWindow, openApp } from './app-page';
 import { report, runs } from './support';
 
 type Hooks = { __tavo: PageTestHooks };
@@ -102,7 +102,10 @@ try {
             URL.createObjectURL(new Blob([code], { type: 'text/javascript' })),
           );
           const node = new AudioWorkletNode(ctx, 'gap-recorder');
-          for (const el of engine.elements) ctx.createMediaElementSource(el).connect(node);
+          // Each song gets an element of its own: the ones made later are heard as they are made.
+          const hear = (el: HTMLAudioElement) => ctx.createMediaElementSource(el).connect(node);
+          for (const el of engine.elements) hear(el);
+          (window as unknown as BenchWindow).__bench.onAudio(hear);
           node.connect(ctx.destination);
           w.__gapRecorder = { ctx, node };
         }
