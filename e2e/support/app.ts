@@ -177,5 +177,17 @@ export { expect };
 
 /** Screenshots for people to look at, in the git-ignored screenshots/ folder. */
 export async function screenshot(page: Page, name: string): Promise<void> {
+  // A sheet or menu caught while it still fades in shows what lies under it: wait for the finite
+  // transitions to end (spinners run for ever and are left running).
+  await page
+    .waitForFunction(
+      () =>
+        document
+          .getAnimations()
+          .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+      null,
+      { timeout: 3_000 },
+    )
+    .catch(() => {});
   await page.screenshot({ path: join('screenshots', `${name}.png`) });
 }
