@@ -1,5 +1,4 @@
-import { hmac } from '@noble/hashes/hmac.js';
-import { sha256 } from '@noble/hashes/sha2.js';
+import { hmacSha256 } from '../base/digest';
 import { platform } from '../platform';
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
@@ -14,7 +13,6 @@ const STRICT_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const hasAtob = typeof atob === 'function';
 
 const utf8Encoder = new TextEncoder();
-let keyed: { key: string; mac: ReturnType<typeof hmac.create> } | null = null;
 let encryptKey: { key: string; bytes: Uint8Array } | null = null;
 // `fatal` makes malformed UTF-8 an error instead of silently turning it into U+FFFD.
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
@@ -57,9 +55,7 @@ export class CryptoUtil {
   /** HMAC-SHA256 of the UTF-8 bytes of `text` under the UTF-8 bytes of `key`, as standard Base64. */
   static hmacSha256Base64(text: string, key: string): string {
     if (key === '') throw new Error('signature key is not set');
-    // Every request signs under the same key: its padded inner and outer states are made once.
-    if (keyed?.key !== key) keyed = { key, mac: hmac.create(sha256, utf8Encoder.encode(key)) };
-    return CryptoUtil.base64Encode(keyed.mac.clone().update(utf8Encoder.encode(text)).digest());
+    return CryptoUtil.base64Encode(hmacSha256(utf8Encoder.encode(key), utf8Encoder.encode(text)));
   }
 
   /** Standard Base64 (RFC 4648 alphabet, "=" padding). */
