@@ -1,5 +1,6 @@
 import { Box, type SxProps, type Theme } from '@mui/material';
-import { useEffect, useState } from 'react';
+import { type CSSProperties, useEffect, useState } from 'react';
+import './cover-image.css';
 
 /** Turns an outside cover address into the one the page loads (the shell's image cache, if any). */
 export type CoverResolver = (url: string, userAgent?: string) => string;
@@ -43,6 +44,8 @@ export interface CoverImageProps {
   /** Sent by the cache when it fetches the cover. */
   userAgent?: string;
   alt?: string;
+  /** Extra class of the box, for screens that style it from their own sheet. */
+  className?: string;
   sx?: SxProps<Theme>;
 }
 
@@ -51,7 +54,7 @@ export interface CoverImageProps {
  * new image fades in over the one shown before only once it has loaded, so nothing jumps or
  * flashes while covers load or change.
  */
-export function CoverImage({ src, placeholder, userAgent, alt = '', sx }: CoverImageProps) {
+export function CoverImage({ src, placeholder, userAgent, alt = '', className, sx }: CoverImageProps) {
   const address = src === '' ? '' : resolveCover(src, userAgent);
   // The address on screen, and the one loading over it.
   const [shown, setShown] = useState(() => (preloaded.has(address) ? address : ''));
@@ -60,31 +63,15 @@ export function CoverImage({ src, placeholder, userAgent, alt = '', sx }: CoverI
     if (address === '') setShown('');
   }, [address]);
   const loading = address !== '' && address !== shown && address !== failed ? address : '';
-  const imgSx = {
-    position: 'absolute',
-    inset: 0,
-    width: '100%',
-    height: '100%',
-    objectFit: 'cover',
-  } as const;
-  return (
-    <Box
-      sx={[
-        {
-          position: 'relative',
-          overflow: 'hidden',
-          backgroundImage: `url("${placeholder}")`,
-          backgroundSize: 'cover',
-          backgroundPosition: 'center',
-        },
-        ...(Array.isArray(sx) ? sx : [sx]),
-      ]}
-    >
-      {shown !== '' && <Box component="img" key={shown} src={shown} alt={alt} draggable={false} sx={imgSx} />}
+  const boxClass = className ? `cover-image ${className}` : 'cover-image';
+  const boxStyle: CSSProperties = { backgroundImage: `url("${placeholder}")` };
+  const images = (
+    <>
+      {shown !== '' && <img key={shown} src={shown} alt={alt} draggable={false} />}
       {loading !== '' && (
-        <Box
-          component="img"
+        <img
           key={loading}
+          className="cover-image-loading"
           src={loading}
           alt=""
           draggable={false}
@@ -95,9 +82,17 @@ export function CoverImage({ src, placeholder, userAgent, alt = '', sx }: CoverI
             // A cover that cannot be had shows the placeholder, not the song before.
             setShown('');
           }}
-          sx={{ ...imgSx, opacity: 0 }}
         />
       )}
+    </>
+  );
+  return sx === undefined ? (
+    <div className={boxClass} style={boxStyle}>
+      {images}
+    </div>
+  ) : (
+    <Box className={boxClass} style={boxStyle} sx={sx}>
+      {images}
     </Box>
   );
 }

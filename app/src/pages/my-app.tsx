@@ -15,7 +15,7 @@ import { locator } from '../services/locator';
 import { PageManager } from '../services/page-manager';
 import { UpdateManager } from '../services/update-manager';
 import { reportUiError } from '../start-up';
-import { colors, darkTheme, lightTheme } from '../theme/theme';
+import { appTheme, colors } from '../theme/theme';
 import { HomePage, MacHomePage } from './home-page';
 import { SearchHeader } from './lazy-screens';
 import { OfflineFrame } from './offline-banner';
@@ -157,7 +157,7 @@ export function MyApp({ macStyle }: { macStyle: boolean }) {
   useObserverLines();
   useKeyboardShortcuts();
   return (
-    <ThemeProvider theme={macStyle ? darkTheme : lightTheme}>
+    <ThemeProvider theme={appTheme(macStyle)}>
       <CssBaseline />
       {globalStyles}
       <ScreenBoundary>

@@ -1,15 +1,7 @@
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SearchIcon from '@mui/icons-material/Search';
 import { Box, Button, ButtonBase, CircularProgress, IconButton, Typography } from '@mui/material';
-import {
-  type KeyboardEvent,
-  memo,
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { type KeyboardEvent, memo, useCallback, useEffect, useRef, useState } from 'react';
 import PullToRefresh from 'react-simple-pull-to-refresh';
 import { errorText, log } from '../base/log';
 import { CoverImage } from '../elements/cover-image';
@@ -21,6 +13,7 @@ import type { Song } from '../model/song';
 import { ConnectivityState } from '../services/connectivity-state';
 import { locator } from '../services/locator';
 import { colors, images } from '../theme/theme';
+import './recommend-page.css';
 import { SongUtil } from '../utils/song-util';
 import { kBottomBarHeight } from './bottom-tabs';
 import { HotListPrefetch, kCoverUserAgent } from './hot-list-prefetch';
@@ -56,49 +49,26 @@ const SongCell = memo(function SongCell({
   const cover = song.id !== '' && song.sourcePic !== '' ? song.sourcePic : '';
   const menu = useSongMenu(song);
   return (
-    <Box
-      sx={{ position: 'relative', aspectRatio: '1 / 1', borderRadius: '4px', overflow: 'hidden' }}
-      {...unplayableProps(unplayable)}
-    >
+    <div className="hot-cell" {...unplayableProps(unplayable)}>
       <CoverImage
         src={cover}
         placeholder={images.favoriteCover}
         userAgent={kCoverUserAgent}
-        sx={{ position: 'absolute', inset: 0, borderRadius: '4px' }}
+        className="hot-cell-cover"
       />
-      <Box
-        sx={{
-          position: 'absolute',
-          left: 0,
-          right: 0,
-          bottom: 0,
-          p: '6px',
-          bgcolor: colors.coverStrip,
-          borderBottomLeftRadius: 4,
-          borderBottomRightRadius: 4,
-        }}
-      >
-        <Typography noWrap sx={{ color: '#fff', fontSize: 12, lineHeight: 1.3 }}>
-          {song.name}
-        </Typography>
-      </Box>
+      <div className="hot-cell-strip">
+        <p className="hot-cell-name">{song.name}</p>
+      </div>
       <ButtonBase
         {...menu.triggers}
         aria-label={song.name === '' ? '播放' : `播放 ${song.name}`}
         onClick={unplayable ? tellUnplayable : () => onTap(index)}
         tabIndex={tabbable ? 0 : -1}
         data-cell={index}
-        sx={{
-          position: 'absolute',
-          inset: 0,
-          // The cell clips what lies outside it, so the ring is drawn inside.
-          '&:focus-visible': { outlineOffset: '-3px' },
-          '& .MuiTouchRipple-child': { bgcolor: 'rgba(255,255,255,0.3)' },
-          '&:hover': { bgcolor: 'rgba(255,255,255,0.1)' },
-        }}
+        className="hot-cell-tap"
       />
       {menu.menu}
-    </Box>
+    </div>
   );
 });
 
@@ -106,12 +76,19 @@ const SongCell = memo(function SongCell({
 export function RecommendPage() {
   // The screen's own list, once it has fetched one.
   const [fetched, setSongs] = useState<readonly Song[] | null>(null);
-  // Until then the first page fetched ahead shows the moment it arrives, even while this screen is
-  // still being drawn for the first time; it is held here, as the prefetch hands it out only once.
-  const ahead = useSyncExternalStore(HotListPrefetch.subscribe, HotListPrefetch.arrived);
-  const [early, setEarly] = useState(ahead);
-  if (ahead && ahead !== early) setEarly(ahead);
-  const songs = fetched ?? ahead ?? early ?? [];
+  // Until then the first page fetched ahead shows the moment it arrives; it is held here, as the
+  // prefetch hands it out only once. Not read as an external store: one that changes while the
+  // first screen is still being drawn makes the toolkit throw that drawing away and start over.
+  const [early, setEarly] = useState(HotListPrefetch.arrived);
+  useEffect(() => {
+    const take = () => {
+      const ahead = HotListPrefetch.arrived();
+      if (ahead) setEarly(ahead);
+    };
+    take();
+    return HotListPrefetch.subscribe(take);
+  }, []);
+  const songs = fetched ?? early ?? [];
   const [loading, setLoading] = useState(true);
   const [failed, setFailed] = useState(false);
   const [atTop, setAtTop] = useState(true);
