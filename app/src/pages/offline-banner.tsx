@@ -1,9 +1,10 @@
-import CloudOffIcon from '@mui/icons-material/CloudOff';
-import { Box, Typography } from '@mui/material';
+import { Box } from '@mui/material';
 import type { ReactNode } from 'react';
+import { CloudOffIcon } from '../elements/path-icon';
 import { useNotifier } from '../elements/use-notifier';
 import { ConnectivityState, offlineBannerText } from '../services/connectivity-state';
 import { locator } from '../services/locator';
+import './offline-banner.css';
 
 export const kOfflineBannerHeight = 28;
 
@@ -32,10 +33,8 @@ export function OfflineFrame({ children }: { children: ReactNode }) {
             borderBottom: '1px solid #ffe0b2',
           }}
         >
-          <CloudOffIcon sx={{ fontSize: 16 }} aria-hidden />
-          <Typography noWrap sx={{ fontSize: 12 }}>
-            {offlineBannerText}
-          </Typography>
+          <CloudOffIcon size={16} />
+          <p className="offline-banner-text">{offlineBannerText}</p>
         </Box>
       )}
       {/* The screens are laid out as if fixed to the window; layout containment makes this box their window. */}

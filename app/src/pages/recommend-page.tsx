@@ -1,11 +1,12 @@
-import RefreshIcon from '@mui/icons-material/Refresh';
-import SearchIcon from '@mui/icons-material/Search';
-import { Box, Button, ButtonBase, CircularProgress, IconButton, Typography } from '@mui/material';
+import { Box, ButtonBase } from '@mui/material';
 import { type KeyboardEvent, memo, useCallback, useEffect, useRef, useState } from 'react';
 import PullToRefresh from 'react-simple-pull-to-refresh';
 import { errorText, log } from '../base/log';
 import { CoverImage } from '../elements/cover-image';
+import { lazyScreen } from '../elements/lazy-screen';
+import { IconControl, Spinner } from '../elements/light-controls';
 import { NavigatorUtil } from '../elements/navigator-util';
+import { RefreshIcon, SearchIcon } from '../elements/path-icon';
 import { cannotConnectText, ToastUtil } from '../elements/toast-util';
 import { useNotifier } from '../elements/use-notifier';
 import { useWindowSize } from '../elements/use-window-size';
@@ -25,6 +26,10 @@ import { tellUnplayable, unplayableProps, useUnplayable } from './unplayable-son
 export { kCoverUserAgent };
 
 const kPages = 5;
+
+// Only a chart that failed to load shows it: its code stays out of the first download. The reason
+// and the button come together, so nothing moves when the button's code arrives.
+const HotListFailed = lazyScreen(() => import('./hot-list-failed').then((m) => m.HotListFailed));
 
 /** Columns of the hot-list grid for a screen `width` pixels wide. */
 export function gridColumns(width: number): number {
@@ -129,6 +134,14 @@ export function RecommendPage() {
     void _fetchHotList();
   }, [_fetchHotList]);
 
+  // Fetched once the window has nothing else to do, so that a chart that fails says so at once.
+  useEffect(() => {
+    const idle = requestIdleCallback(() => {
+      HotListFailed.preload().catch((e) => log.e('hot list failed view error : ', errorText(e)));
+    });
+    return () => cancelIdleCallback(idle);
+  }, []);
+
   // A chart that could not load comes by itself once the backend answers again.
   const reachable = useNotifier(locator.get(ConnectivityState).reachableNotifier);
   const failedRef = useRef(failed);
@@ -177,15 +190,13 @@ export function RecommendPage() {
           bgcolor: '#fff',
         }}
       >
-        <Typography component="h1" sx={{ fontSize: 16, color: colors.darkGrey, flex: 1 }}>
-          实时榜单
-        </Typography>
-        <IconButton aria-label="刷新" onClick={() => void _fetchHotList()} sx={{ color: colors.darkGrey }}>
+        <h1 className="hot-list-title">实时榜单</h1>
+        <IconControl label="刷新" onClick={() => void _fetchHotList()} color={colors.darkGrey}>
           <RefreshIcon />
-        </IconButton>
-        <IconButton aria-label="搜索" onClick={openSearch} sx={{ color: colors.darkGrey }}>
+        </IconControl>
+        <IconControl label="搜索" onClick={openSearch} color={colors.darkGrey}>
           <SearchIcon />
-        </IconButton>
+        </IconControl>
       </Box>
       <Box sx={{ flex: 1, minHeight: 0 }}>
         <PullToRefresh
@@ -194,7 +205,7 @@ export function RecommendPage() {
           pullingContent=""
           refreshingContent={
             <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
-              <CircularProgress size={24} thickness={2.5} aria-label="刷新中" />
+              <Spinner size={24} thickness={2.5} label="刷新中" />
             </Box>
           }
         >
@@ -250,18 +261,11 @@ export function RecommendPage() {
             {songs.length === 0 && (
               <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, pt: 10 }}>
                 {loading ? (
-                  <CircularProgress size={28} aria-label="加载中" />
+                  <Spinner size={28} label="加载中" />
                 ) : failed ? (
-                  <>
-                    <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>
-                      榜单加载失败，请检查网络
-                    </Typography>
-                    <Button variant="outlined" size="small" onClick={() => void _fetchHotList()}>
-                      重试
-                    </Button>
-                  </>
+                  <HotListFailed onRetry={() => void _fetchHotList()} />
                 ) : (
-                  <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>暂无榜单</Typography>
+                  <p className="hot-list-note">暂无榜单</p>
                 )}
               </Box>
             )}

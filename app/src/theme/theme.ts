@@ -47,7 +47,8 @@ export const images = {
 export const kMacTitleBarHeight = 30;
 export const kMacTitle = 'tavo音乐播放器';
 
-const fontFamily = [
+/** The text font of every screen, Chinese fallbacks included. */
+export const fontFamily = [
   'Roboto',
   '"Noto Sans SC"',
   '"Noto Sans CJK SC"',
