@@ -1,5 +1,5 @@
 import { Box, ButtonBase } from '@mui/material';
-import { type KeyboardEvent, memo, useCallback, useEffect, useRef, useState } from 'react';
+import { type KeyboardEvent, memo, startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import PullToRefresh from 'react-simple-pull-to-refresh';
 import { errorText, log } from '../base/log';
 import { CoverImage } from '../elements/cover-image';
@@ -36,13 +36,7 @@ export function gridColumns(width: number): number {
   return Math.max(1, Math.floor(width / 120));
 }
 
-const SongCell = memo(function SongCell({
-  song,
-  index,
-  onTap,
-  tabbable,
-  unplayable,
-}: {
+interface CellProps {
   song: Song;
   index: number;
   onTap: (index: number) => void;
@@ -50,9 +44,29 @@ const SongCell = memo(function SongCell({
   unplayable: boolean;
   /** The grid is one Tab stop: only its current cell is reached by Tab. */
   tabbable: boolean;
-}) {
-  const cover = song.id !== '' && song.sourcePic !== '' ? song.sourcePic : '';
+}
+
+/** The cell's touch surface and its menu. */
+function CellTap({ song, index, onTap, tabbable, unplayable }: CellProps) {
   const menu = useSongMenu(song);
+  return (
+    <>
+      <ButtonBase
+        {...menu.triggers}
+        aria-label={song.name === '' ? '播放' : `播放 ${song.name}`}
+        onClick={unplayable ? tellUnplayable : () => onTap(index)}
+        tabIndex={tabbable ? 0 : -1}
+        data-cell={index}
+        className="hot-cell-tap"
+      />
+      {menu.menu}
+    </>
+  );
+}
+
+const SongCell = memo(function SongCell(props: CellProps & { armed: boolean }) {
+  const { song, unplayable, armed } = props;
+  const cover = song.id !== '' && song.sourcePic !== '' ? song.sourcePic : '';
   return (
     <div className="hot-cell" {...unplayableProps(unplayable)}>
       <CoverImage
@@ -64,15 +78,7 @@ const SongCell = memo(function SongCell({
       <div className="hot-cell-strip">
         <p className="hot-cell-name">{song.name}</p>
       </div>
-      <ButtonBase
-        {...menu.triggers}
-        aria-label={song.name === '' ? '播放' : `播放 ${song.name}`}
-        onClick={unplayable ? tellUnplayable : () => onTap(index)}
-        tabIndex={tabbable ? 0 : -1}
-        data-cell={index}
-        className="hot-cell-tap"
-      />
-      {menu.menu}
+      {armed && <CellTap {...props} />}
     </div>
   );
 });
@@ -150,6 +156,13 @@ export function RecommendPage() {
     if (reachable && failedRef.current && songsRef.current.length === 0) void _fetchHotList();
   }, [reachable, _fetchHotList]);
 
+  // The cells' touch surfaces come right after the first frame that shows the chart: twenty
+  // buttons with their menus are most of the drawing, and the covers need not wait for them.
+  const [armed, setArmed] = useState(false);
+  const hasSongs = songs.length > 0;
+  useEffect(() => {
+    if (hasSongs && !armed) startTransition(() => setArmed(true));
+  }, [hasSongs, armed]);
   const play = useCallback((index: number) => PlayerPage.gotoPlayer([...songsRef.current], index), []);
   const unplayable = useUnplayable(songs);
   const columns = gridColumns(width);
@@ -255,6 +268,7 @@ export function RecommendPage() {
                   onTap={play}
                   tabbable={i === active}
                   unplayable={unplayable.has(song.id)}
+                  armed={armed}
                 />
               ))}
             </Box>
