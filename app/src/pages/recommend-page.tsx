@@ -1,12 +1,12 @@
 import { Box, ButtonBase } from '@mui/material';
 import { type KeyboardEvent, memo, startTransition, useCallback, useEffect, useRef, useState } from 'react';
-import PullToRefresh from 'react-simple-pull-to-refresh';
 import { errorText, log } from '../base/log';
 import { CoverImage } from '../elements/cover-image';
 import { lazyScreen } from '../elements/lazy-screen';
 import { IconControl, Spinner } from '../elements/light-controls';
 import { NavigatorUtil } from '../elements/navigator-util';
 import { RefreshIcon, SearchIcon } from '../elements/path-icon';
+import { PullToRefresh } from '../elements/pull-to-refresh';
 import { cannotConnectText, ToastUtil } from '../elements/toast-util';
 import { useNotifier } from '../elements/use-notifier';
 import { useWindowSize } from '../elements/use-window-size';
@@ -215,7 +215,6 @@ export function RecommendPage() {
         <PullToRefresh
           onRefresh={_fetchHotList}
           isPullable={atTop}
-          pullingContent=""
           refreshingContent={
             <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
               <Spinner size={24} thickness={2.5} label="刷新中" />
