@@ -1,4 +1,3 @@
-import { Box } from '@mui/material';
 import type { ReactElement } from 'react';
 import { DashboardIcon, HistoryIcon, LibraryMusicIcon, PersonIcon } from '../elements/path-icon';
 import { TextIcon } from '../elements/text-icon';
@@ -38,13 +37,12 @@ export function BottomTabs({ currentIndex, onTap }: BottomTabsProps) {
     />
   );
   return (
-    <Box sx={{ filter: 'drop-shadow(0 -1px 3px rgba(0,0,0,0.15))', flexShrink: 0 }}>
-      <Box
-        component="nav"
+    <div style={{ filter: 'drop-shadow(0 -1px 3px rgba(0,0,0,0.15))', flexShrink: 0 }}>
+      <nav
         aria-label="主页标签"
-        sx={{
+        style={{
           height: kBottomBarHeight,
-          bgcolor: '#fff',
+          backgroundColor: '#fff',
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'space-around',
@@ -53,10 +51,10 @@ export function BottomTabs({ currentIndex, onTap }: BottomTabsProps) {
       >
         {tab(0)}
         {tab(1)}
-        <Box sx={{ width: 70, flexShrink: 0 }} />
+        <div style={{ width: 70, flexShrink: 0 }} />
         {tab(2)}
         {tab(3)}
-      </Box>
-    </Box>
+      </nav>
+    </div>
   );
 }

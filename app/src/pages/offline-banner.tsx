@@ -15,7 +15,7 @@ export const kOfflineBannerHeight = 28;
 export function OfflineFrame({ children }: { children: ReactNode }) {
   const reachable = useNotifier(locator.get(ConnectivityState).reachableNotifier);
   return (
-    <Box sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column' }}>
+    <div className="offline-frame">
       {!reachable && (
         <Box
           role="status"
@@ -38,7 +38,7 @@ export function OfflineFrame({ children }: { children: ReactNode }) {
         </Box>
       )}
       {/* The screens are laid out as if fixed to the window; layout containment makes this box their window. */}
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative', contain: 'layout' }}>{children}</Box>
-    </Box>
+      <div className="offline-frame-screens">{children}</div>
+    </div>
   );
 }

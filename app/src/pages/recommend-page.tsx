@@ -1,4 +1,4 @@
-import { Box, ButtonBase } from '@mui/material';
+import { ButtonBase } from '@mui/material';
 import { type KeyboardEvent, memo, startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { errorText, log } from '../base/log';
 import { CoverImage } from '../elements/cover-image';
@@ -190,19 +190,8 @@ export function RecommendPage() {
   const openSearch = () => NavigatorUtil.push(<SearchHeader />);
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#fff' }}>
-      <Box
-        component="header"
-        sx={{
-          height: 56,
-          flexShrink: 0,
-          display: 'flex',
-          alignItems: 'center',
-          pl: 2,
-          pr: 1,
-          bgcolor: '#fff',
-        }}
-      >
+    <div className="hot-list-screen">
+      <header className="hot-list-header">
         <h1 className="hot-list-title">实时榜单</h1>
         <IconControl label="刷新" onClick={() => void _fetchHotList()} color={colors.darkGrey}>
           <RefreshIcon />
@@ -210,18 +199,19 @@ export function RecommendPage() {
         <IconControl label="搜索" onClick={openSearch} color={colors.darkGrey}>
           <SearchIcon />
         </IconControl>
-      </Box>
-      <Box sx={{ flex: 1, minHeight: 0 }}>
+      </header>
+      <div className="hot-list-body">
         <PullToRefresh
           onRefresh={_fetchHotList}
           isPullable={atTop}
           refreshingContent={
-            <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
+            <div className="hot-list-refreshing">
               <Spinner size={24} thickness={2.5} label="刷新中" />
-            </Box>
+            </div>
           }
         >
-          <Box
+          <div
+            className="hot-list"
             data-testid="hot-list"
             aria-busy={loading}
             onScroll={(e) => setAtTop(e.currentTarget.scrollTop <= 0)}
@@ -240,22 +230,19 @@ export function RecommendPage() {
                 e.preventDefault();
               }
             }}
-            sx={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'contain' }}
           >
-            <Box
+            {/* biome-ignore lint/a11y/noStaticElementInteractions: the arrow keys move between its buttons */}
+            <div
+              className="hot-list-grid"
+              // Room at the bottom for the mini player that overhangs the tab bar.
+              style={{
+                gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+                paddingBottom: 10 + kBottomBarHeight / 2,
+              }}
               onKeyDown={onGridKey}
               onFocus={(e) => {
                 const at = Number((e.target as HTMLElement).dataset.cell);
                 if (Number.isInteger(at)) setActiveCell(at);
-              }}
-              sx={{
-                display: 'grid',
-                gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
-                gap: '10px',
-                pt: '4px',
-                px: '10px',
-                // Room for the mini player that overhangs the tab bar.
-                pb: `${10 + kBottomBarHeight / 2}px`,
               }}
             >
               {songs.map((song, i) => (
@@ -270,9 +257,9 @@ export function RecommendPage() {
                   armed={armed}
                 />
               ))}
-            </Box>
+            </div>
             {songs.length === 0 && (
-              <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, pt: 10 }}>
+              <div className="hot-list-empty">
                 {loading ? (
                   <Spinner size={28} label="加载中" />
                 ) : failed ? (
@@ -280,11 +267,11 @@ export function RecommendPage() {
                 ) : (
                   <p className="hot-list-note">暂无榜单</p>
                 )}
-              </Box>
+              </div>
             )}
-          </Box>
+          </div>
         </PullToRefresh>
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
