@@ -10,6 +10,7 @@ import { PullToRefresh } from '../elements/pull-to-refresh';
 import { cannotConnectText, ToastUtil } from '../elements/toast-util';
 import { useNotifier } from '../elements/use-notifier';
 import { useWindowSize } from '../elements/use-window-size';
+import { whenIdle } from '../elements/when-idle';
 import type { Song } from '../model/song';
 import { ConnectivityState } from '../services/connectivity-state';
 import { locator } from '../services/locator';
@@ -141,12 +142,13 @@ export function RecommendPage() {
   }, [_fetchHotList]);
 
   // Fetched once the window has nothing else to do, so that a chart that fails says so at once.
-  useEffect(() => {
-    const idle = requestIdleCallback(() => {
-      HotListFailed.preload().catch((e) => log.e('hot list failed view error : ', errorText(e)));
-    });
-    return () => cancelIdleCallback(idle);
-  }, []);
+  useEffect(
+    () =>
+      whenIdle(() => {
+        HotListFailed.preload().catch((e) => log.e('hot list failed view error : ', errorText(e)));
+      }),
+    [],
+  );
 
   // A chart that could not load comes by itself once the backend answers again.
   const reachable = useNotifier(locator.get(ConnectivityState).reachableNotifier);
