@@ -51,8 +51,9 @@ export interface CoverImageProps {
 
 /**
  * A cover that fills its box. The box never changes size: the placeholder lies underneath, and a
- * new image fades in over the one shown before only once it has loaded, so nothing jumps or
- * flashes while covers load or change.
+ * new image replaces the one shown before only once it has loaded, so nothing jumps or flashes
+ * while covers load or change. Over the bare placeholder there is nothing to hide, so a first
+ * image shows the moment the browser has it, without waiting for a redraw.
  */
 export function CoverImage({ src, placeholder, userAgent, alt = '', className, sx }: CoverImageProps) {
   const address = src === '' ? '' : resolveCover(src, userAgent);
@@ -65,27 +66,27 @@ export function CoverImage({ src, placeholder, userAgent, alt = '', className, s
   const loading = address !== '' && address !== shown && address !== failed ? address : '';
   const boxClass = className ? `cover-image ${className}` : 'cover-image';
   const boxStyle: CSSProperties = { backgroundImage: `url("${placeholder}")` };
-  const images = (
-    <>
-      {shown !== '' && <img key={shown} src={shown} alt={alt} draggable={false} />}
-      {loading !== '' && (
-        <img
-          key={loading}
-          className="cover-image-loading"
-          src={loading}
-          alt=""
-          draggable={false}
-          decoding="async"
-          onLoad={() => setShown(loading)}
-          onError={() => {
-            setFailed(loading);
-            // A cover that cannot be had shows the placeholder, not the song before.
-            setShown('');
-          }}
-        />
-      )}
-    </>
-  );
+  // One keyed list, so that the image loaded over the placeholder stays the same element when it
+  // becomes the one shown.
+  const images = [
+    shown !== '' && <img key={shown} src={shown} alt={alt} draggable={false} />,
+    loading !== '' && (
+      <img
+        key={loading}
+        className={shown === '' ? undefined : 'cover-image-loading'}
+        src={loading}
+        alt=""
+        draggable={false}
+        decoding="async"
+        onLoad={() => setShown(loading)}
+        onError={() => {
+          setFailed(loading);
+          // A cover that cannot be had shows the placeholder, not the song before.
+          setShown('');
+        }}
+      />
+    ),
+  ];
   return sx === undefined ? (
     <div className={boxClass} style={boxStyle}>
       {images}
