@@ -6,6 +6,11 @@ import { useEffect, useState } from 'react';
  * up the covers.
  */
 export function whenIdle(task: () => void, timeoutMs = 1000): () => void {
+  // Not every web view has idle callbacks (Safari's has not); there the task comes a moment later.
+  if (typeof requestIdleCallback !== 'function') {
+    const timer = setTimeout(task, 50);
+    return () => clearTimeout(timer);
+  }
   const id = requestIdleCallback(() => task(), { timeout: timeoutMs });
   return () => cancelIdleCallback(id);
 }
