@@ -1,3 +1,4 @@
+import { ButtonBase } from '@mui/material';
 import { type KeyboardEvent, memo, startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { errorText, log } from '../base/log';
 import { CoverImage } from '../elements/cover-image';
@@ -17,11 +18,11 @@ import { colors, images } from '../theme/theme';
 import './recommend-page.css';
 import { SongUtil } from '../utils/song-util';
 import { kBottomBarHeight } from './bottom-tabs';
-import type { CellProps } from './hot-cell-tap';
 import { HotListPrefetch, kCoverUserAgent } from './hot-list-prefetch';
 import { SearchHeader } from './lazy-screens';
 import { PlayerPage } from './player-page';
-import { unplayableProps, useUnplayable } from './unplayable-songs';
+import { useSongMenu } from './song-menu';
+import { tellUnplayable, unplayableProps, useUnplayable } from './unplayable-songs';
 
 export { kCoverUserAgent };
 
@@ -36,9 +37,33 @@ export function gridColumns(width: number): number {
   return Math.max(1, Math.floor(width / 120));
 }
 
-// The cells' touch surfaces and menus are not in the first frame (see `armed`), nor their code in
-// the first download; it is fetched as the screen opens.
-const CellTap = lazyScreen(() => import('./hot-cell-tap').then((m) => m.CellTap));
+interface CellProps {
+  song: Song;
+  index: number;
+  onTap: (index: number) => void;
+  /** Greyed, and a tap says why: the song cannot play now. */
+  unplayable: boolean;
+  /** The grid is one Tab stop: only its current cell is reached by Tab. */
+  tabbable: boolean;
+}
+
+/** The cell's touch surface and its menu. */
+function CellTap({ song, index, onTap, tabbable, unplayable }: CellProps) {
+  const menu = useSongMenu(song);
+  return (
+    <>
+      <ButtonBase
+        {...menu.triggers}
+        aria-label={song.name === '' ? '播放' : `播放 ${song.name}`}
+        onClick={unplayable ? tellUnplayable : () => onTap(index)}
+        tabIndex={tabbable ? 0 : -1}
+        data-cell={index}
+        className="hot-cell-tap"
+      />
+      {menu.menu}
+    </>
+  );
+}
 
 const SongCell = memo(function SongCell(props: CellProps & { armed: boolean }) {
   const { song, unplayable, armed } = props;
@@ -136,9 +161,6 @@ export function RecommendPage() {
   // The cells' touch surfaces come right after the first frame that shows the chart: twenty
   // buttons with their menus are most of the drawing, and the covers need not wait for them.
   const [armed, setArmed] = useState(false);
-  useEffect(() => {
-    CellTap.preload().catch((e) => log.e('hot list cells error : ', errorText(e)));
-  }, []);
   const hasSongs = songs.length > 0;
   useEffect(() => {
     if (hasSongs && !armed) startTransition(() => setArmed(true));
