@@ -7,12 +7,16 @@ import { HttpResult } from '../app/src/model/http-result';
 import { setPlatform } from '../app/src/platform';
 import { locator } from '../app/src/services/locator';
 import { UserManager } from '../app/src/services/user-manager';
+import type { PageTestHooks } from '../app/src/testing/page-hooks';
 import { CryptoUtil } from '../app/src/utils/crypto-util';
 import { HttpUtil } from '../app/src/utils/http-util';
 import { createNodePlatform } from '../host/src/plugins/node-platform';
 import { sealRequest } from '../server/src/envelope';
 import { startBackend } from '../server/src/index';
+import { type BenchWindow, openApp } from './app-page';
 import { compare, timeEach } from './support';
+
+type Hooks = { __tavo: PageTestHooks };
 
 function register(): void {
   locator.reset();
@@ -92,4 +96,58 @@ try {
   await local.close();
   await backend.close();
   rmSync(root, { recursive: true, force: true });
+}
+
+// 2. The same from the page in the browser, where the app really runs: both sides cross the
+//    socket to the host, which makes the HTTP request.
+const rig = await openApp('client');
+try {
+  const { page } = rig;
+  const facts = await page.evaluate(async () => {
+    const t = (window as unknown as Hooks).__tavo;
+    const user = await t.locator.get(t.UserManager).userInfo;
+    return {
+      userId: user.remoteId,
+      ip: await t.HttpUtil.getPublicIP(),
+      version: (await t.platform().os.info()).package.versionName,
+    };
+  });
+  if (facts.userId === 0) throw new Error('the page has not logged in');
+  const sealed = sealRequest(
+    { page: 1, userId: facts.userId, ip: facts.ip, event: 'TopList', deviceInfo: '', version: facts.version },
+    rig.backend,
+  );
+  await compare(
+    'one "TopList" request from the page: appRequest against a plain POST of the same sealed body',
+    {
+      name: 'appRequest',
+      unit: 'µs',
+      measure: () =>
+        page.evaluate(async () => {
+          const t = (window as unknown as Hooks).__tavo;
+          return (window as unknown as BenchWindow).__bench.perCall(150, 30, async () => {
+            const r = await t.HttpUtil.appRequest('TopList', { page: 1 });
+            if (r.resCode !== 0) throw new Error(`TopList failed: ${r.resMsg}`);
+          });
+        }),
+    },
+    {
+      name: 'plain POST',
+      measure: () =>
+        page.evaluate(async (body) => {
+          const { http, settings } = (window as unknown as Hooks).__tavo.platform();
+          const post = () =>
+            http.request({
+              method: 'POST',
+              url: `${settings.backendApi}/appRequest`,
+              headers: { Accept: 'application/json', 'Content-Type': 'text/plain; charset=utf-8' },
+              body,
+            });
+          return (window as unknown as BenchWindow).__bench.perCall(150, 30, post);
+        }, sealed),
+    },
+    { atMost: 1.1 },
+  );
+} finally {
+  await rig.close().catch(() => rmSync(rig.root, { recursive: true, force: true }));
 }
