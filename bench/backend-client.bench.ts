@@ -25,6 +25,12 @@ function register(): void {
   locator.registerLazySingleton(UserManager, () => new UserManager());
 }
 
+// Requests per run, after unmeasured ones on each side. With a few dozen the first runs still
+// timed the compiling of the code (the client's and the backend's in this process), which falls
+// unevenly on the two sides; after some hundreds both run at their steady pace.
+const requests = 300;
+const warmup = 500;
+
 const root = mkdtempSync(join(tmpdir(), 'tavo-bench-client-'));
 const backend = await startBackend({ dataDir: join(root, 'server'), port: 0, catalogue: 'tiny' });
 const local = createNodePlatform({
@@ -73,8 +79,8 @@ try {
   };
   await compare(
     'one "TopList" request: appRequest against a plain POST of the same sealed body',
-    { name: 'appRequest', unit: 'µs', measure: () => timeEach(150, envelopeStep, 30) },
-    { name: 'plain POST', measure: () => timeEach(150, post, 30) },
+    { name: 'appRequest', unit: 'µs', measure: () => timeEach(requests, envelopeStep, warmup) },
+    { name: 'plain POST', measure: () => timeEach(requests, post, warmup) },
     { atMost: 1.1 },
   );
   // The reply's decoding alone, the part of the envelope that grows with the reply.
@@ -123,28 +129,34 @@ try {
       name: 'appRequest',
       unit: 'µs',
       measure: () =>
-        page.evaluate(async () => {
-          const t = (window as unknown as Hooks).__tavo;
-          return (window as unknown as BenchWindow).__bench.perCall(150, 30, async () => {
-            const r = await t.HttpUtil.appRequest('TopList', { page: 1 });
-            if (r.resCode !== 0) throw new Error(`TopList failed: ${r.resMsg}`);
-          });
-        }),
+        page.evaluate(
+          async ([n, warm]) => {
+            const t = (window as unknown as Hooks).__tavo;
+            return (window as unknown as BenchWindow).__bench.perCall(n, warm, async () => {
+              const r = await t.HttpUtil.appRequest('TopList', { page: 1 });
+              if (r.resCode !== 0) throw new Error(`TopList failed: ${r.resMsg}`);
+            });
+          },
+          [requests, warmup],
+        ),
     },
     {
       name: 'plain POST',
       measure: () =>
-        page.evaluate(async (body) => {
-          const { http, settings } = (window as unknown as Hooks).__tavo.platform();
-          const post = () =>
-            http.request({
-              method: 'POST',
-              url: `${settings.backendApi}/appRequest`,
-              headers: { Accept: 'application/json', 'Content-Type': 'text/plain; charset=utf-8' },
-              body,
-            });
-          return (window as unknown as BenchWindow).__bench.perCall(150, 30, post);
-        }, sealed),
+        page.evaluate(
+          async ([body, n, warm]) => {
+            const { http, settings } = (window as unknown as Hooks).__tavo.platform();
+            const post = () =>
+              http.request({
+                method: 'POST',
+                url: `${settings.backendApi}/appRequest`,
+                headers: { Accept: 'application/json', 'Content-Type': 'text/plain; charset=utf-8' },
+                body,
+              });
+            return (window as unknown as BenchWindow).__bench.perCall(n, warm, post);
+          },
+          [sealed, requests, warmup] as const,
+        ),
     },
     { atMost: 1.1 },
   );
