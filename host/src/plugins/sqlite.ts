@@ -105,6 +105,22 @@ function columnNames(entry: Entry, prepared: Prepared, width: number): string[] 
   return names;
 }
 
+/** Every row, as objects or as lists of values (`raw`). */
+function allRows(statement: Database.Statement, bound: SqlValue[], raw: boolean): unknown[] {
+  // A statement without result columns still runs; it simply has no rows to give.
+  if (!statement.reader) {
+    statement.run(...bound);
+    return [];
+  }
+  if (!raw) return statement.all(...bound);
+  statement.raw(true);
+  try {
+    return statement.all(...bound);
+  } finally {
+    statement.raw(false);
+  }
+}
+
 function toNumber(value: number | bigint): number {
   return typeof value === 'bigint' ? Number(value) : value;
 }
@@ -172,14 +188,7 @@ export class NodeSqlite implements SqlitePort {
     const entry = this.entry(handle);
     const prepared = prepare(entry, sql);
     const bound = checkArgs(args);
-    return running(entry, prepared, (statement) => {
-      // A statement without result columns still runs; it simply has no rows to give.
-      if (!statement.reader) {
-        statement.run(...bound);
-        return [];
-      }
-      return statement.all(...bound) as SqlRow[];
-    });
+    return running(entry, prepared, (statement) => allRows(statement, bound, false)) as SqlRow[];
   }
 
   /**
@@ -191,18 +200,7 @@ export class NodeSqlite implements SqlitePort {
     const entry = this.entry(handle);
     const prepared = prepare(entry, sql);
     const bound = checkArgs(args);
-    const rows = running(entry, prepared, (statement) => {
-      if (!statement.reader) {
-        statement.run(...bound);
-        return [];
-      }
-      statement.raw(true);
-      try {
-        return statement.all(...bound) as SqlValue[][];
-      } finally {
-        statement.raw(false);
-      }
-    });
+    const rows = running(entry, prepared, (statement) => allRows(statement, bound, true)) as SqlValue[][];
     return { columns: rows.length === 0 ? [] : columnNames(entry, prepared, rows[0].length), rows };
   }
 
