@@ -84,6 +84,16 @@ describe('scrambling', () => {
     }
   });
 
+  it('xorBytes agrees with a byte-by-byte XOR for every length and position in the key', () => {
+    const key = new TextEncoder().encode(encryptKey);
+    for (let n = 0; n < 220; n++) {
+      const data = Uint8Array.from({ length: n + 3 }, (_, i) => (i * 89 + n) & 255).subarray(3);
+      expect([...CryptoUtil.xorBytes(data, key)], `length ${n}`).toEqual(
+        [...data].map((b, i) => b ^ key[i % key.length]),
+      );
+    }
+  });
+
   it('xorBytes leaves its input as it was', () => {
     const data = new Uint8Array([9, 9]);
     expect([...CryptoUtil.xorBytes(data, new Uint8Array([1]))]).toEqual([8, 8]);

@@ -40,10 +40,34 @@ function utf8Scratch(text: string): Uint8Array {
   return into.subarray(0, utf8Encoder.encodeInto(text, into).written);
 }
 
+// The key repeated to a whole number of 32-bit words, for XOR-ing four bytes at a time.
+let keyWords: { key: Uint8Array; words: Uint32Array } | null = null;
+
+function wordsOf(key: Uint8Array): Uint32Array {
+  if (keyWords?.key !== key) {
+    const block = new Uint8Array(key.length * 4);
+    for (let i = 0; i < block.length; i++) block[i] = key[i % key.length];
+    keyWords = { key, words: new Uint32Array(block.buffer) };
+  }
+  return keyWords.words;
+}
+
 function xorInPlace(data: Uint8Array, key: Uint8Array): Uint8Array {
   if (key.length === 0) throw new Error('xor key is empty');
+  let i = 0;
+  // Word j of the data meets the key bytes that word j mod key length of the repeated key holds.
+  if (data.byteOffset % 4 === 0 && data.length >= 64) {
+    const words = wordsOf(key);
+    const n = data.length >>> 2;
+    const view = new Uint32Array(data.buffer, data.byteOffset, n);
+    for (let w = 0, k = 0; w < n; w++) {
+      view[w] ^= words[k];
+      if (++k === words.length) k = 0;
+    }
+    i = n * 4;
+  }
   // A running key position instead of a division per byte: this runs over every reply.
-  for (let i = 0, k = 0; i < data.length; i++) {
+  for (let k = i % key.length; i < data.length; i++) {
     data[i] ^= key[k];
     if (++k === key.length) k = 0;
   }
