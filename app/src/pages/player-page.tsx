@@ -33,13 +33,19 @@ function showError(text: string): void {
 }
 
 // The screen's code loads when the player first opens.
-const PlayerScreen = lazyScreen(() => import('./player-screen').then((m) => m.PlayerScreen));
+const PlayerScreen = lazyScreen<{ startingId?: string }>(() =>
+  import('./player-screen').then((m) => m.PlayerScreen),
+);
 
 /**
  * The full-screen player of the current song (with the lyrics). Playback errors are told from the
  * moment it opens, also while its code is still loading: the first error comes that soon.
  */
-function PlayerRoute() {
+function PlayerRoute({
+  startingId,
+}: {
+  /** The song being started as the player opens. */ startingId?: string;
+}) {
   useEffect(() => {
     const notifier = locator.get(ErrorManager).playErrorNotifier;
     log.d('添加playErrorNotifier的监听');
@@ -51,7 +57,7 @@ function PlayerRoute() {
       notifier.removeListener(listener);
     };
   }, []);
-  return <PlayerScreen />;
+  return <PlayerScreen startingId={startingId} />;
 }
 
 export const PlayerPage = Object.assign(PlayerRoute, {
@@ -69,6 +75,9 @@ export const PlayerPage = Object.assign(PlayerRoute, {
     }
     // A second tap before the player has covered the screen must not stack a second player.
     if (NavigatorUtil.topName() === kPlayerRoute) return;
-    NavigatorUtil.push(<PlayerPage />, { sharedElement: true, name: kPlayerRoute });
+    NavigatorUtil.push(<PlayerPage startingId={list?.[index]?.id} />, {
+      sharedElement: true,
+      name: kPlayerRoute,
+    });
   },
 });
