@@ -5,6 +5,7 @@ import { NavigatorUtil } from '../elements/navigator-util';
 import { ToastUtil } from '../elements/toast-util';
 import { useNotifier } from '../elements/use-notifier';
 import { Song } from '../model/song';
+import { ButtonState } from '../notifiers/player-notifiers';
 import { platform } from '../platform';
 import { ErrorManager } from '../services/error-manager';
 import { locator } from '../services/locator';
@@ -14,6 +15,9 @@ import { PageManager } from '../services/page-manager';
 export const kFloatingPlayerTag = 'FloatingPlayer';
 
 const kPlayerRoute = 'player';
+
+/** Whether the play button says playing: all that the turning covers show of it. */
+export const isPlayingState = (state: ButtonState): boolean => state === ButtonState.playing;
 
 /** The current song, rebuilt from the bridge's map each time it changes. */
 export function useCurrentSong(): Song {

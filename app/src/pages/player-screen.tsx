@@ -9,17 +9,16 @@ import { LyricPage } from '../elements/lyric-page';
 import { kLyricRowHeight, lyricLineCount } from '../elements/lyric-window';
 import { NavigatorUtil, useIsTopPage } from '../elements/navigator-util';
 import { RotatingCover } from '../elements/rotating-cover';
-import { useNotifier } from '../elements/use-notifier';
+import { useNotifierSelect } from '../elements/use-notifier';
 import { useWindowSize } from '../elements/use-window-size';
 import type { Song } from '../model/song';
-import { ButtonState } from '../notifiers/player-notifiers';
 import { locator } from '../services/locator';
 import { PageManager } from '../services/page-manager';
 import { colors, images } from '../theme/theme';
 import { AudioControlButtons } from './audio-control-buttons';
 import { AudioProgressBar } from './audio-progress-bar';
 import { useAfterStart } from './player-after-start';
-import { kFloatingPlayerTag, useCurrentSong } from './player-page';
+import { isPlayingState, kFloatingPlayerTag, useCurrentSong } from './player-page';
 import { SaveToCollectionPage } from './save-to-collection-page';
 import { VolumeButton } from './volume-button';
 import { useArrowKeysVolume } from './volume-keys';
@@ -40,9 +39,8 @@ export function playerCoverAddress(song: Song): string {
 /** The turning round cover; a tap pauses while playing and plays otherwise. */
 export function MusicCover({ song, size }: { song: Song; size: number }) {
   const pageManager = locator.get(PageManager);
-  const state = useNotifier(pageManager.playButtonNotifier);
+  const playing = useNotifierSelect(pageManager.playButtonNotifier, isPlayingState);
   const isTop = useIsTopPage();
-  const playing = state === ButtonState.playing;
   return (
     <ButtonBase
       aria-label={playing ? '封面：暂停' : '封面：播放'}
