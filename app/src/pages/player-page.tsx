@@ -37,19 +37,18 @@ function showError(text: string): void {
 }
 
 // The screen's code loads when the player first opens.
-const PlayerScreen = lazyScreen<{ startingId?: string }>(() =>
-  import('./player-screen').then((m) => m.PlayerScreen),
-);
+interface PlayerProps {
+  /** The song that is being started as the player opens. */
+  startingId?: string;
+}
+
+const PlayerScreen = lazyScreen<PlayerProps>(() => import('./player-screen').then((m) => m.PlayerScreen));
 
 /**
  * The full-screen player of the current song (with the lyrics). Playback errors are told from the
  * moment it opens, also while its code is still loading: the first error comes that soon.
  */
-function PlayerRoute({
-  startingId,
-}: {
-  /** The song being started as the player opens. */ startingId?: string;
-}) {
+function PlayerRoute({ startingId }: PlayerProps) {
   useEffect(() => {
     const notifier = locator.get(ErrorManager).playErrorNotifier;
     log.d('添加playErrorNotifier的监听');
