@@ -9,8 +9,8 @@ export default defineConfig({
     outDir: '../dist/app',
     emptyOutDir: true,
     chunkSizeWarningLimit: 2000,
-    // Only the tiny icons ride inside the script; a picture the first screen does not show
-    // (the empty collection's cover) is fetched when it is shown.
-    assetsInlineLimit: 1024,
+    // No picture rides inside the script: the first screen shows none of the tiny icons (the back
+    // arrow, the row arrow), and each is fetched when a later screen shows it.
+    assetsInlineLimit: 0,
   },
 });

@@ -1,5 +1,6 @@
 import { Box, type SxProps, type Theme } from '@mui/material';
-import { useEffect, useState } from 'react';
+import { type CSSProperties, useEffect, useState } from 'react';
+import './cover-image.css';
 
 /** Turns an outside cover address into the one the page loads (the shell's image cache, if any). */
 export type CoverResolver = (url: string, userAgent?: string) => string;
@@ -43,15 +44,18 @@ export interface CoverImageProps {
   /** Sent by the cache when it fetches the cover. */
   userAgent?: string;
   alt?: string;
+  /** Extra class of the box, for screens that style it from their own sheet. */
+  className?: string;
   sx?: SxProps<Theme>;
 }
 
 /**
  * A cover that fills its box. The box never changes size: the placeholder lies underneath, and a
- * new image fades in over the one shown before only once it has loaded, so nothing jumps or
- * flashes while covers load or change.
+ * new image replaces the one shown before only once it has loaded, so nothing jumps or flashes
+ * while covers load or change. Over the bare placeholder there is nothing to hide, so a first
+ * image shows the moment the browser has it, without waiting for a redraw.
  */
-export function CoverImage({ src, placeholder, userAgent, alt = '', sx }: CoverImageProps) {
+export function CoverImage({ src, placeholder, userAgent, alt = '', className, sx }: CoverImageProps) {
   const address = src === '' ? '' : resolveCover(src, userAgent);
   // The address on screen, and the one loading over it.
   const [shown, setShown] = useState(() => (preloaded.has(address) ? address : ''));
@@ -60,44 +64,36 @@ export function CoverImage({ src, placeholder, userAgent, alt = '', sx }: CoverI
     if (address === '') setShown('');
   }, [address]);
   const loading = address !== '' && address !== shown && address !== failed ? address : '';
-  const imgSx = {
-    position: 'absolute',
-    inset: 0,
-    width: '100%',
-    height: '100%',
-    objectFit: 'cover',
-  } as const;
-  return (
-    <Box
-      sx={[
-        {
-          position: 'relative',
-          overflow: 'hidden',
-          backgroundImage: `url("${placeholder}")`,
-          backgroundSize: 'cover',
-          backgroundPosition: 'center',
-        },
-        ...(Array.isArray(sx) ? sx : [sx]),
-      ]}
-    >
-      {shown !== '' && <Box component="img" key={shown} src={shown} alt={alt} draggable={false} sx={imgSx} />}
-      {loading !== '' && (
-        <Box
-          component="img"
-          key={loading}
-          src={loading}
-          alt=""
-          draggable={false}
-          decoding="async"
-          onLoad={() => setShown(loading)}
-          onError={() => {
-            setFailed(loading);
-            // A cover that cannot be had shows the placeholder, not the song before.
-            setShown('');
-          }}
-          sx={{ ...imgSx, opacity: 0 }}
-        />
-      )}
+  const boxClass = className ? `cover-image ${className}` : 'cover-image';
+  const boxStyle: CSSProperties = { backgroundImage: `url("${placeholder}")` };
+  // One keyed list, so that the image loaded over the placeholder stays the same element when it
+  // becomes the one shown.
+  const images = [
+    shown !== '' && <img key={shown} src={shown} alt={alt} draggable={false} />,
+    loading !== '' && (
+      <img
+        key={loading}
+        className={shown === '' ? undefined : 'cover-image-loading'}
+        src={loading}
+        alt=""
+        draggable={false}
+        decoding="async"
+        onLoad={() => setShown(loading)}
+        onError={() => {
+          setFailed(loading);
+          // A cover that cannot be had shows the placeholder, not the song before.
+          setShown('');
+        }}
+      />
+    ),
+  ];
+  return sx === undefined ? (
+    <div className={boxClass} style={boxStyle}>
+      {images}
+    </div>
+  ) : (
+    <Box className={boxClass} style={boxStyle} sx={sx}>
+      {images}
     </Box>
   );
 }

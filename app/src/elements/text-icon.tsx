@@ -1,9 +1,10 @@
-import { ButtonBase, Typography } from '@mui/material';
+import { ButtonBase } from '@mui/material';
 import type { ReactElement } from 'react';
-import { colors } from '../theme/theme';
+import { colors, fontFamily } from '../theme/theme';
+import './text-icon.css';
 
 export interface TextIconProps {
-  icon: ReactElement<{ sx?: object }>;
+  icon: ReactElement;
   label: string;
   selected: boolean;
   onTap: () => void;
@@ -29,9 +30,9 @@ export function TextIcon({ icon, label, selected, onTap }: TextIconProps) {
       }}
     >
       {icon}
-      <Typography component="span" sx={{ fontSize: 14, lineHeight: 1.4, color }}>
+      <span className="text-icon-label" style={{ color, fontFamily }}>
         {label}
-      </Typography>
+      </span>
     </ButtonBase>
   );
 }

@@ -1,8 +1,9 @@
 import type { ToastRequest } from '../platform';
 import { lazyScreen } from './lazy-screen';
+import { useIdle } from './when-idle';
 
-// The toast library is not needed for the first paint: it loads with the toast areas, and a toast
-// asked for before they listen waits for them.
+// The toast library is not needed for the first paint: it loads with the toast areas once the
+// window is idle, and a toast asked for before they listen waits for them.
 const view = () => import('./toast-view');
 let markReady = () => {};
 const ready = new Promise<void>((resolve) => {
@@ -21,5 +22,5 @@ const ToastView = lazyScreen(() => view().then((m) => m.ToastView));
 
 /** The two in-window toast areas. */
 export function ToastHost() {
-  return <ToastView onReady={markReady} />;
+  return useIdle() ? <ToastView onReady={markReady} /> : null;
 }

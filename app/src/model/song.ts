@@ -1,5 +1,4 @@
-import { md5 } from '@noble/hashes/legacy.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { md5, toHex, utf8Bytes } from '../base/digest';
 import { log } from '../base/log';
 import { platform } from '../platform';
 import type { SqlRow } from '../platform/sqlite';
@@ -54,7 +53,7 @@ function asMap(input: unknown): Record<string, unknown> {
 
 /** The identity of a song in this system: it depends only on who, on which album, and what. */
 export function songId(artist: string, album: string, name: string): string {
-  return bytesToHex(md5(utf8ToBytes(`${artist}@@@${album}@@@${name}`)));
+  return toHex(md5(utf8Bytes(`${artist}@@@${album}@@@${name}`)));
 }
 
 /** Covers arrive as thumbnails; ask the image hosts for a size that fills the player screen. */

@@ -1,24 +1,18 @@
-import DashboardIcon from '@mui/icons-material/Dashboard';
-import HistoryIcon from '@mui/icons-material/History';
-import LibraryMusicIcon from '@mui/icons-material/LibraryMusic';
-import PersonIcon from '@mui/icons-material/Person';
-import { Box } from '@mui/material';
 import type { ReactElement } from 'react';
+import { DashboardIcon, HistoryIcon, LibraryMusicIcon, PersonIcon } from '../elements/path-icon';
 import { TextIcon } from '../elements/text-icon';
 
 export interface TabInfo {
   label: string;
-  icon: ReactElement<{ sx?: object }>;
+  icon: ReactElement;
 }
-
-const iconSx = { fontSize: 22 };
 
 /** The four tabs of the home screen, in page order. */
 export const homeTabs: readonly TabInfo[] = [
-  { label: '热歌', icon: <DashboardIcon sx={iconSx} /> },
-  { label: '歌单', icon: <LibraryMusicIcon sx={iconSx} /> },
-  { label: '记录', icon: <HistoryIcon sx={iconSx} /> },
-  { label: '我的', icon: <PersonIcon sx={iconSx} /> },
+  { label: '热歌', icon: <DashboardIcon size={22} /> },
+  { label: '歌单', icon: <LibraryMusicIcon size={22} /> },
+  { label: '记录', icon: <HistoryIcon size={22} /> },
+  { label: '我的', icon: <PersonIcon size={22} /> },
 ];
 
 /** Height of the bottom bar and side of the floating button docked in its notch. */
@@ -43,13 +37,12 @@ export function BottomTabs({ currentIndex, onTap }: BottomTabsProps) {
     />
   );
   return (
-    <Box sx={{ filter: 'drop-shadow(0 -1px 3px rgba(0,0,0,0.15))', flexShrink: 0 }}>
-      <Box
-        component="nav"
+    <div style={{ filter: 'drop-shadow(0 -1px 3px rgba(0,0,0,0.15))', flexShrink: 0 }}>
+      <nav
         aria-label="主页标签"
-        sx={{
+        style={{
           height: kBottomBarHeight,
-          bgcolor: '#fff',
+          backgroundColor: '#fff',
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'space-around',
@@ -58,10 +51,10 @@ export function BottomTabs({ currentIndex, onTap }: BottomTabsProps) {
       >
         {tab(0)}
         {tab(1)}
-        <Box sx={{ width: 70, flexShrink: 0 }} />
+        <div style={{ width: 70, flexShrink: 0 }} />
         {tab(2)}
         {tab(3)}
-      </Box>
-    </Box>
+      </nav>
+    </div>
   );
 }

@@ -1,4 +1,3 @@
-import { Box } from '@mui/material';
 import { type ReactNode, useState } from 'react';
 import { log } from '../base/log';
 import { MacFrame } from '../elements/mac-frame';
@@ -8,6 +7,7 @@ import { FloatingPlayer } from './floating-player';
 import { CollectionPage, PlayHistoryPage, SettingPage, TabPlaceholder } from './lazy-screens';
 import { RecommendPage } from './recommend-page';
 import { VolumeButton } from './volume-button';
+import './home-page.css';
 
 function tabScreen(index: number): ReactNode {
   switch (index) {
@@ -40,47 +40,34 @@ export function HomePage() {
   };
 
   return (
-    <Box
-      sx={{ height: '100%', display: 'flex', flexDirection: 'column', position: 'relative', bgcolor: '#fff' }}
-    >
-      <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+    <div className="home-page">
+      <main className="home-page-tabs">
         {homeTabs.map((tab, i) =>
           visited[i] ? (
-            <Box
+            <div
               key={tab.label}
               role="tabpanel"
               aria-label={tab.label}
               inert={i !== currentIndex}
-              sx={{ position: 'absolute', inset: 0, visibility: i === currentIndex ? 'visible' : 'hidden' }}
+              className="home-page-tab"
+              style={{ visibility: i === currentIndex ? 'visible' : 'hidden' }}
             >
               {tabScreen(i)}
-            </Box>
+            </div>
           ) : null,
         )}
-      </Box>
+      </main>
       <BottomTabs currentIndex={currentIndex} onTap={onTap} />
-      <Box
-        sx={{
-          position: 'absolute',
-          left: '50%',
-          bottom: kBottomBarHeight - kFloatingButtonSize / 2,
-          transform: 'translateX(-50%)',
-          zIndex: 2,
-        }}
-      >
+      <div className="home-page-docked" style={{ bottom: kBottomBarHeight - kFloatingButtonSize / 2 }}>
         <FloatingPlayer />
-      </Box>
-      <Box
-        sx={{
-          position: 'absolute',
-          left: `calc(50% + ${kFloatingButtonSize / 2 + 6}px)`,
-          bottom: kBottomBarHeight + 4,
-          zIndex: 2,
-        }}
+      </div>
+      <div
+        className="home-page-beside"
+        style={{ left: `calc(50% + ${kFloatingButtonSize / 2 + 6}px)`, bottom: kBottomBarHeight + 4 }}
       >
         <VolumeButton />
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
 

@@ -1,6 +1,7 @@
 import { errorText, log } from '../base/log';
 import { preloadCover } from '../elements/cover-image';
 import type { Song } from '../model/song';
+import { HttpUtil } from '../utils/http-util';
 import { SongUtil } from '../utils/song-util';
 
 /** The cover host answers browsers only; the image cache sends this when it fetches a cover. */
@@ -24,6 +25,9 @@ export const HotListPrefetch = {
   /** Starts fetching the chart's first page and, once it is there, its first covers. */
   start(): void {
     if (ahead) return;
+    // The public address goes into the login and the chart request; asked for now, it arrives
+    // while the database opens and the account is read, instead of after.
+    void HttpUtil.getPublicIP();
     const first = SongUtil.getTopSongs(1);
     ahead = first;
     first.then(

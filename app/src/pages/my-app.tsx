@@ -10,12 +10,13 @@ import { NavigatorHost, NavigatorUtil } from '../elements/navigator-util';
 import { TgChatProvider } from '../elements/tg-chat-provider';
 import { ToastHost } from '../elements/toast-host';
 import { loadMacStyle } from '../elements/use-mac-style';
+import { whenIdle } from '../elements/when-idle';
 import { ButtonState } from '../notifiers/player-notifiers';
 import { locator } from '../services/locator';
 import { PageManager } from '../services/page-manager';
 import { UpdateManager } from '../services/update-manager';
 import { reportUiError } from '../start-up';
-import { colors, darkTheme, lightTheme } from '../theme/theme';
+import { appTheme, colors } from '../theme/theme';
 import { HomePage, MacHomePage } from './home-page';
 import { SearchHeader } from './lazy-screens';
 import { OfflineFrame } from './offline-banner';
@@ -147,17 +148,22 @@ export function MyApp({ macStyle }: { macStyle: boolean }) {
     pageManager.init();
     // Not awaited: the update check needs it only when the settings screen opens.
     void locator.get(UpdateManager).init();
-    // The chat feed's code comes after the first paint too.
-    import('../services/web-socket-singleton').then(
-      (m) => m.WebSocketSingleton._singleton.connect(),
-      (e) => log.e('chat feed error : ', errorText(e)),
-    );
-    return () => pageManager.dispose();
+    // The chat feed's code comes once the first screen is up and the window idle.
+    const cancelChat = whenIdle(() => {
+      import('../services/web-socket-singleton').then(
+        (m) => m.WebSocketSingleton._singleton.connect(),
+        (e) => log.e('chat feed error : ', errorText(e)),
+      );
+    });
+    return () => {
+      cancelChat();
+      pageManager.dispose();
+    };
   }, []);
   useObserverLines();
   useKeyboardShortcuts();
   return (
-    <ThemeProvider theme={macStyle ? darkTheme : lightTheme}>
+    <ThemeProvider theme={appTheme(macStyle)}>
       <CssBaseline />
       {globalStyles}
       <ScreenBoundary>

@@ -1,9 +1,10 @@
-import CloudOffIcon from '@mui/icons-material/CloudOff';
-import { Box, Typography } from '@mui/material';
+import { Box } from '@mui/material';
 import type { ReactNode } from 'react';
+import { CloudOffIcon } from '../elements/path-icon';
 import { useNotifier } from '../elements/use-notifier';
 import { ConnectivityState, offlineBannerText } from '../services/connectivity-state';
 import { locator } from '../services/locator';
+import './offline-banner.css';
 
 export const kOfflineBannerHeight = 28;
 
@@ -14,7 +15,7 @@ export const kOfflineBannerHeight = 28;
 export function OfflineFrame({ children }: { children: ReactNode }) {
   const reachable = useNotifier(locator.get(ConnectivityState).reachableNotifier);
   return (
-    <Box sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column' }}>
+    <div className="offline-frame">
       {!reachable && (
         <Box
           role="status"
@@ -32,14 +33,12 @@ export function OfflineFrame({ children }: { children: ReactNode }) {
             borderBottom: '1px solid #ffe0b2',
           }}
         >
-          <CloudOffIcon sx={{ fontSize: 16 }} aria-hidden />
-          <Typography noWrap sx={{ fontSize: 12 }}>
-            {offlineBannerText}
-          </Typography>
+          <CloudOffIcon size={16} />
+          <p className="offline-banner-text">{offlineBannerText}</p>
         </Box>
       )}
       {/* The screens are laid out as if fixed to the window; layout containment makes this box their window. */}
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative', contain: 'layout' }}>{children}</Box>
-    </Box>
+      <div className="offline-frame-screens">{children}</div>
+    </div>
   );
 }

@@ -1,26 +1,21 @@
-import RefreshIcon from '@mui/icons-material/Refresh';
-import SearchIcon from '@mui/icons-material/Search';
-import { Box, Button, ButtonBase, CircularProgress, IconButton, Typography } from '@mui/material';
-import {
-  type KeyboardEvent,
-  memo,
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
-import PullToRefresh from 'react-simple-pull-to-refresh';
+import { ButtonBase } from '@mui/material';
+import { type KeyboardEvent, memo, startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { errorText, log } from '../base/log';
 import { CoverImage } from '../elements/cover-image';
+import { lazyScreen } from '../elements/lazy-screen';
+import { IconControl, Spinner } from '../elements/light-controls';
 import { NavigatorUtil } from '../elements/navigator-util';
+import { RefreshIcon, SearchIcon } from '../elements/path-icon';
+import { PullToRefresh } from '../elements/pull-to-refresh';
 import { cannotConnectText, ToastUtil } from '../elements/toast-util';
 import { useNotifier } from '../elements/use-notifier';
 import { useWindowSize } from '../elements/use-window-size';
+import { whenIdle } from '../elements/when-idle';
 import type { Song } from '../model/song';
 import { ConnectivityState } from '../services/connectivity-state';
 import { locator } from '../services/locator';
 import { colors, images } from '../theme/theme';
+import './recommend-page.css';
 import { SongUtil } from '../utils/song-util';
 import { kBottomBarHeight } from './bottom-tabs';
 import { HotListPrefetch, kCoverUserAgent } from './hot-list-prefetch';
@@ -33,18 +28,16 @@ export { kCoverUserAgent };
 
 const kPages = 5;
 
+// Only a chart that failed to load shows it: its code stays out of the first download. The reason
+// and the button come together, so nothing moves when the button's code arrives.
+const HotListFailed = lazyScreen(() => import('./hot-list-failed').then((m) => m.HotListFailed));
+
 /** Columns of the hot-list grid for a screen `width` pixels wide. */
 export function gridColumns(width: number): number {
   return Math.max(1, Math.floor(width / 120));
 }
 
-const SongCell = memo(function SongCell({
-  song,
-  index,
-  onTap,
-  tabbable,
-  unplayable,
-}: {
+interface CellProps {
   song: Song;
   index: number;
   onTap: (index: number) => void;
@@ -52,53 +45,42 @@ const SongCell = memo(function SongCell({
   unplayable: boolean;
   /** The grid is one Tab stop: only its current cell is reached by Tab. */
   tabbable: boolean;
-}) {
-  const cover = song.id !== '' && song.sourcePic !== '' ? song.sourcePic : '';
+}
+
+/** The cell's touch surface and its menu. */
+function CellTap({ song, index, onTap, tabbable, unplayable }: CellProps) {
   const menu = useSongMenu(song);
   return (
-    <Box
-      sx={{ position: 'relative', aspectRatio: '1 / 1', borderRadius: '4px', overflow: 'hidden' }}
-      {...unplayableProps(unplayable)}
-    >
-      <CoverImage
-        src={cover}
-        placeholder={images.favoriteCover}
-        userAgent={kCoverUserAgent}
-        sx={{ position: 'absolute', inset: 0, borderRadius: '4px' }}
-      />
-      <Box
-        sx={{
-          position: 'absolute',
-          left: 0,
-          right: 0,
-          bottom: 0,
-          p: '6px',
-          bgcolor: colors.coverStrip,
-          borderBottomLeftRadius: 4,
-          borderBottomRightRadius: 4,
-        }}
-      >
-        <Typography noWrap sx={{ color: '#fff', fontSize: 12, lineHeight: 1.3 }}>
-          {song.name}
-        </Typography>
-      </Box>
+    <>
       <ButtonBase
         {...menu.triggers}
         aria-label={song.name === '' ? '播放' : `播放 ${song.name}`}
         onClick={unplayable ? tellUnplayable : () => onTap(index)}
         tabIndex={tabbable ? 0 : -1}
         data-cell={index}
-        sx={{
-          position: 'absolute',
-          inset: 0,
-          // The cell clips what lies outside it, so the ring is drawn inside.
-          '&:focus-visible': { outlineOffset: '-3px' },
-          '& .MuiTouchRipple-child': { bgcolor: 'rgba(255,255,255,0.3)' },
-          '&:hover': { bgcolor: 'rgba(255,255,255,0.1)' },
-        }}
+        className="hot-cell-tap"
       />
       {menu.menu}
-    </Box>
+    </>
+  );
+}
+
+const SongCell = memo(function SongCell(props: CellProps & { armed: boolean }) {
+  const { song, unplayable, armed } = props;
+  const cover = song.id !== '' && song.sourcePic !== '' ? song.sourcePic : '';
+  return (
+    <div className="hot-cell" {...unplayableProps(unplayable)}>
+      <CoverImage
+        src={cover}
+        placeholder={images.favoriteCover}
+        userAgent={kCoverUserAgent}
+        className="hot-cell-cover"
+      />
+      <div className="hot-cell-strip">
+        <p className="hot-cell-name">{song.name}</p>
+      </div>
+      {armed && <CellTap {...props} />}
+    </div>
   );
 });
 
@@ -106,12 +88,19 @@ const SongCell = memo(function SongCell({
 export function RecommendPage() {
   // The screen's own list, once it has fetched one.
   const [fetched, setSongs] = useState<readonly Song[] | null>(null);
-  // Until then the first page fetched ahead shows the moment it arrives, even while this screen is
-  // still being drawn for the first time; it is held here, as the prefetch hands it out only once.
-  const ahead = useSyncExternalStore(HotListPrefetch.subscribe, HotListPrefetch.arrived);
-  const [early, setEarly] = useState(ahead);
-  if (ahead && ahead !== early) setEarly(ahead);
-  const songs = fetched ?? ahead ?? early ?? [];
+  // Until then the first page fetched ahead shows the moment it arrives; it is held here, as the
+  // prefetch hands it out only once. Not read as an external store: one that changes while the
+  // first screen is still being drawn makes the toolkit throw that drawing away and start over.
+  const [early, setEarly] = useState(HotListPrefetch.arrived);
+  useEffect(() => {
+    const take = () => {
+      const ahead = HotListPrefetch.arrived();
+      if (ahead) setEarly(ahead);
+    };
+    take();
+    return HotListPrefetch.subscribe(take);
+  }, []);
+  const songs = fetched ?? early ?? [];
   const [loading, setLoading] = useState(true);
   const [failed, setFailed] = useState(false);
   const [atTop, setAtTop] = useState(true);
@@ -152,6 +141,15 @@ export function RecommendPage() {
     void _fetchHotList();
   }, [_fetchHotList]);
 
+  // Fetched once the window has nothing else to do, so that a chart that fails says so at once.
+  useEffect(
+    () =>
+      whenIdle(() => {
+        HotListFailed.preload().catch((e) => log.e('hot list failed view error : ', errorText(e)));
+      }),
+    [],
+  );
+
   // A chart that could not load comes by itself once the backend answers again.
   const reachable = useNotifier(locator.get(ConnectivityState).reachableNotifier);
   const failedRef = useRef(failed);
@@ -160,6 +158,13 @@ export function RecommendPage() {
     if (reachable && failedRef.current && songsRef.current.length === 0) void _fetchHotList();
   }, [reachable, _fetchHotList]);
 
+  // The cells' touch surfaces come right after the first frame that shows the chart: twenty
+  // buttons with their menus are most of the drawing, and the covers need not wait for them.
+  const [armed, setArmed] = useState(false);
+  const hasSongs = songs.length > 0;
+  useEffect(() => {
+    if (hasSongs && !armed) startTransition(() => setArmed(true));
+  }, [hasSongs, armed]);
   const play = useCallback((index: number) => PlayerPage.gotoPlayer([...songsRef.current], index), []);
   const unplayable = useUnplayable(songs);
   const columns = gridColumns(width);
@@ -187,41 +192,28 @@ export function RecommendPage() {
   const openSearch = () => NavigatorUtil.push(<SearchHeader />);
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#fff' }}>
-      <Box
-        component="header"
-        sx={{
-          height: 56,
-          flexShrink: 0,
-          display: 'flex',
-          alignItems: 'center',
-          pl: 2,
-          pr: 1,
-          bgcolor: '#fff',
-        }}
-      >
-        <Typography component="h1" sx={{ fontSize: 16, color: colors.darkGrey, flex: 1 }}>
-          实时榜单
-        </Typography>
-        <IconButton aria-label="刷新" onClick={() => void _fetchHotList()} sx={{ color: colors.darkGrey }}>
+    <div className="hot-list-screen">
+      <header className="hot-list-header">
+        <h1 className="hot-list-title">实时榜单</h1>
+        <IconControl label="刷新" onClick={() => void _fetchHotList()} color={colors.darkGrey}>
           <RefreshIcon />
-        </IconButton>
-        <IconButton aria-label="搜索" onClick={openSearch} sx={{ color: colors.darkGrey }}>
+        </IconControl>
+        <IconControl label="搜索" onClick={openSearch} color={colors.darkGrey}>
           <SearchIcon />
-        </IconButton>
-      </Box>
-      <Box sx={{ flex: 1, minHeight: 0 }}>
+        </IconControl>
+      </header>
+      <div className="hot-list-body">
         <PullToRefresh
           onRefresh={_fetchHotList}
           isPullable={atTop}
-          pullingContent=""
           refreshingContent={
-            <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
-              <CircularProgress size={24} thickness={2.5} aria-label="刷新中" />
-            </Box>
+            <div className="hot-list-refreshing">
+              <Spinner size={24} thickness={2.5} label="刷新中" />
+            </div>
           }
         >
-          <Box
+          <div
+            className="hot-list"
             data-testid="hot-list"
             aria-busy={loading}
             onScroll={(e) => setAtTop(e.currentTarget.scrollTop <= 0)}
@@ -240,22 +232,19 @@ export function RecommendPage() {
                 e.preventDefault();
               }
             }}
-            sx={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'contain' }}
           >
-            <Box
+            {/* biome-ignore lint/a11y/noStaticElementInteractions: the arrow keys move between its buttons */}
+            <div
+              className="hot-list-grid"
+              // Room at the bottom for the mini player that overhangs the tab bar.
+              style={{
+                gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+                paddingBottom: 10 + kBottomBarHeight / 2,
+              }}
               onKeyDown={onGridKey}
               onFocus={(e) => {
                 const at = Number((e.target as HTMLElement).dataset.cell);
                 if (Number.isInteger(at)) setActiveCell(at);
-              }}
-              sx={{
-                display: 'grid',
-                gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
-                gap: '10px',
-                pt: '4px',
-                px: '10px',
-                // Room for the mini player that overhangs the tab bar.
-                pb: `${10 + kBottomBarHeight / 2}px`,
               }}
             >
               {songs.map((song, i) => (
@@ -267,30 +256,24 @@ export function RecommendPage() {
                   onTap={play}
                   tabbable={i === active}
                   unplayable={unplayable.has(song.id)}
+                  armed={armed}
                 />
               ))}
-            </Box>
+            </div>
             {songs.length === 0 && (
-              <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, pt: 10 }}>
+              <div className="hot-list-empty">
                 {loading ? (
-                  <CircularProgress size={28} aria-label="加载中" />
+                  <Spinner size={28} label="加载中" />
                 ) : failed ? (
-                  <>
-                    <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>
-                      榜单加载失败，请检查网络
-                    </Typography>
-                    <Button variant="outlined" size="small" onClick={() => void _fetchHotList()}>
-                      重试
-                    </Button>
-                  </>
+                  <HotListFailed onRetry={() => void _fetchHotList()} />
                 ) : (
-                  <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>暂无榜单</Typography>
+                  <p className="hot-list-note">暂无榜单</p>
                 )}
-              </Box>
+              </div>
             )}
-          </Box>
+          </div>
         </PullToRefresh>
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }

@@ -1,14 +1,11 @@
-import VolumeDownIcon from '@mui/icons-material/VolumeDown';
-import VolumeOffIcon from '@mui/icons-material/VolumeOff';
-import VolumeUpIcon from '@mui/icons-material/VolumeUp';
-import type { SxProps } from '@mui/material';
+import { VolumeDownIcon, VolumeOffIcon, VolumeUpIcon } from '../elements/path-icon';
 import type { VolumeState } from '../platform/audio';
 import { isSilent } from '../services/volume-control';
 
 /** Silent, low or loud. */
-export function VolumeIcon({ state, sx }: { state: VolumeState; sx?: SxProps }) {
-  if (isSilent(state)) return <VolumeOffIcon sx={sx} />;
-  return state.volume < 0.5 ? <VolumeDownIcon sx={sx} /> : <VolumeUpIcon sx={sx} />;
+export function VolumeIcon({ state }: { state: VolumeState }) {
+  if (isSilent(state)) return <VolumeOffIcon />;
+  return state.volume < 0.5 ? <VolumeDownIcon /> : <VolumeUpIcon />;
 }
 
 /** What the mute button does when pressed. */

@@ -18,7 +18,6 @@ export const colors = {
   chipBorder: '#d0cfcf',
   inputBorder: '#ececec',
   songRow: 'rgba(255, 255, 255, 0.03)',
-  coverStrip: 'rgba(0, 0, 0, 0.31)',
   gradientStart: '#fa6b74',
   gradientEnd: '#f89500',
   gradientShadow: 'rgba(216, 49, 49, 0.2)',
@@ -48,7 +47,8 @@ export const images = {
 export const kMacTitleBarHeight = 30;
 export const kMacTitle = 'tavo音乐播放器';
 
-const fontFamily = [
+/** The text font of every screen, Chinese fallbacks included. */
+export const fontFamily = [
   'Roboto',
   '"Noto Sans SC"',
   '"Noto Sans CJK SC"',
@@ -57,14 +57,17 @@ const fontFamily = [
   'sans-serif',
 ].join(',');
 
-/** The material style: the toolkit's default light theme. */
-export const lightTheme: Theme = createTheme({
-  palette: { mode: 'light' },
-  typography: { fontFamily },
-});
+const themes = new Map<boolean, Theme>();
 
-/** The macOS style: dark. */
-export const darkTheme: Theme = createTheme({
-  palette: { mode: 'dark' },
-  typography: { fontFamily },
-});
+/**
+ * The material style is the toolkit's default light theme, the macOS style a dark one. Made on
+ * first use: a window shows only one of them, and making a theme is felt at start-up.
+ */
+export function appTheme(macStyle: boolean): Theme {
+  let theme = themes.get(macStyle);
+  if (!theme) {
+    theme = createTheme({ palette: { mode: macStyle ? 'dark' : 'light' }, typography: { fontFamily } });
+    themes.set(macStyle, theme);
+  }
+  return theme;
+}

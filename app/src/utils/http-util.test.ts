@@ -362,6 +362,17 @@ describe('the public address', () => {
     expect(echo.asked()).toBe(3);
   });
 
+  it('is asked for once by requests made while a lookup runs', async () => {
+    const backend = await envelopeServer();
+    const echo = await echoServer([{ status: 200, body: '198.51.100.3' }]);
+    await compose({ settings: { backendApi: backend.origin, ipEcho: echo.origin } });
+    const early = HttpUtil.getPublicIP();
+    await Promise.all([HttpUtil.appRequest('Login', { id: 1 }), HttpUtil.appRequest('Login', { id: 2 })]);
+    expect(await early).toBe('198.51.100.3');
+    expect(backend.seen.map((r) => r.fields.ip)).toEqual(['198.51.100.3', '198.51.100.3']);
+    expect(echo.asked()).toBe(1);
+  });
+
   it('uses the fallback echo when the primary fails, and is "" when both fail', async () => {
     const fallback = await echoServer([{ status: 200, body: '198.51.100.9' }]);
     await compose({ settings: { ipEchoFallback: fallback.origin } });

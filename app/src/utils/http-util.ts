@@ -47,6 +47,8 @@ function isPlainHttp(url: string): boolean {
 export class HttpUtil {
   private static _ip = '';
   private static _ipTime = 0;
+  /** The lookup under way, which requests made meanwhile share instead of asking again. */
+  private static _ipLookup: Promise<string> | null = null;
 
   /**
    * Sends `event` with `fields` and gives the decoded reply. Never rejects: every failure is a
@@ -165,8 +167,16 @@ export class HttpUtil {
    * "" when no address is known. Never rejects.
    */
   static async getPublicIP(): Promise<string> {
-    const { clock, settings } = platform();
+    const { clock } = platform();
     if (HttpUtil._ip !== '' && clock.now() - HttpUtil._ipTime < ipMaxAgeMs) return HttpUtil._ip;
+    HttpUtil._ipLookup ??= HttpUtil._lookUpIP().finally(() => {
+      HttpUtil._ipLookup = null;
+    });
+    return HttpUtil._ipLookup;
+  }
+
+  private static async _lookUpIP(): Promise<string> {
+    const { clock, settings } = platform();
     let reply: { status: number; body: string };
     try {
       reply = await HttpUtil._get(`${settings.ipEcho}/ip`);
@@ -228,5 +238,6 @@ export class HttpUtil {
   static resetForTests(): void {
     HttpUtil._ip = '';
     HttpUtil._ipTime = 0;
+    HttpUtil._ipLookup = null;
   }
 }
