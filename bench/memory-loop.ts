@@ -3,7 +3,9 @@
 // BENCH_MINUTES sets the length (60 by default); BENCH_HEADED=1 opens a real window (under a
 // virtual display: xvfb-run -a npm run bench:memory) instead of the headless renderer.
 import { readdirSync, readFileSync } from 'node:fs';
-import { openApp } from './app-page';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { startServers } from './app-page';
+import { CdpPage } from './cdp-page';
 
 const minutes = Number(process.env.BENCH_MINUTES) || 60;
 const sampleSeconds = Number(process.env.BENCH_SAMPLE_SECONDS) || 60;
@@ -49,46 +51,44 @@ function rendererMemory(): { pss: number; anon: number; shmem: number; gpu: numb
   return total;
 }
 
-const rig = await openApp('memory', { headless: !headed });
-const { page } = rig;
-const end = Date.now() + minutes * 60_000;
+const servers = await startServers('memory');
+// Not driven by Playwright: its network recorder would keep every response body in the page.
+const page = await CdpPage.launch({ headed });
 const samples: Array<{ at: number; pss: number; anon: number; shmem: number; gpu: number; heap: number }> =
   [];
-const started = Date.now();
-let nextSample = started;
 let rounds = 0;
 try {
+  await page.goto(`${servers.host.url}&testHooks`);
+  await page.waitFor('"__tavo" in window', 30_000);
+  const end = Date.now() + minutes * 60_000;
+  const started = Date.now();
+  let nextSample = started;
   // Words that find songs of the catalogue: the starts of the hot list's titles.
-  const words = (await page.evaluate(async () => {
-    const t = (window as unknown as { __tavo: import('../app/src/testing/page-hooks').PageTestHooks }).__tavo;
-    return (await t.SongUtil.getTopSongs(1)).filter((s) => s.name !== '').map((s) => s.name.slice(0, 2));
-  })) as string[];
+  const words = await page.evaluate<string[]>(
+    `window.__tavo.SongUtil.getTopSongs(1).then((l) => l.filter((s) => s.name !== '').map((s) => s.name.slice(0, 2)))`,
+  );
   if (words.length === 0) throw new Error('the catalogue has no hot list');
   console.log(`renderer memory over ${minutes} min of listening, ${headed ? 'a real window' : 'headless'}`);
+  const row = '[data-testid="song-row"]';
+  const playerShown = `document.querySelector('[data-testid="player-title"]')`;
   while (Date.now() < end) {
-    await page.getByRole('button', { name: '搜索', exact: true }).first().click();
-    const field = page.getByRole('textbox', { name: '搜索关键字' });
-    await field.fill(words[rounds % words.length]);
-    await field.press('Enter');
-    const rows = page.locator('[data-testid="song-row"]:visible');
-    await rows.first().waitFor({ timeout: 20_000 });
-    await rows.nth(rounds % Math.max(1, Math.min(3, await rows.count()))).click();
-    await page.getByTestId('player-title').waitFor({ timeout: 20_000 });
-    await page.waitForTimeout(4000);
-    await page.getByRole('button', { name: '下一首', exact: true }).click();
-    await page.waitForTimeout(4000);
-    await page.keyboard.press('Escape');
-    await page.keyboard.press('Escape');
-    await page
-      .getByTestId('player-title')
-      .waitFor({ state: 'detached', timeout: 10_000 })
-      .catch(() => {});
+    await page.click('button[aria-label="搜索"]');
+    await page.click('input[aria-label="搜索关键字"]');
+    await page.type(words[rounds % words.length]);
+    await page.press('Enter');
+    await page.waitFor(`${playerShown} || document.querySelector('${row}')`);
+    await page.click(row, rounds % Math.max(1, Math.min(3, await page.count(row))));
+    await page.waitFor(playerShown);
+    await sleep(4000);
+    await page.click('button[aria-label="下一首"]');
+    await sleep(4000);
+    await page.press('Escape');
+    await page.press('Escape');
+    await page.waitFor(`!${playerShown}`, 10_000).catch(() => {});
     rounds++;
     if (Date.now() >= nextSample) {
       nextSample += sampleSeconds * 1000;
-      const heap = (await page.evaluate(
-        () => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0,
-      )) as number;
+      const heap = await page.evaluate<number>('performance.memory?.usedJSHeapSize ?? 0');
       const m = rendererMemory();
       const sample = { at: (Date.now() - started) / 60_000, ...m, heap: heap / 1024 / 1024 };
       samples.push(sample);
@@ -108,15 +108,15 @@ try {
   );
   // Whether what grew is held or only kept while memory is plentiful: the browser is told memory
   // is critically short (as the system would tell it), garbage is collected, and it is measured again.
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('HeapProfiler.collectGarbage');
-  await cdp.send('Memory.simulatePressureNotification', { level: 'critical' });
-  await page.waitForTimeout(5000);
+  await page.send('HeapProfiler.collectGarbage');
+  await page.send('Memory.simulatePressureNotification', { level: 'critical' });
+  await sleep(5000);
   const after = rendererMemory();
   console.log(
     `after a critical memory-pressure notice: renderer PSS ${last.pss.toFixed(0)} → ${after.pss.toFixed(0)} MiB ` +
       `(anonymous ${last.anon.toFixed(0)} → ${after.anon.toFixed(0)}), ${(((after.pss - first.pss) / first.pss) * 100).toFixed(1)} % from ${first.at.toFixed(1)} min`,
   );
 } finally {
-  await rig.close();
+  await page.close();
+  await servers.close();
 }
