@@ -51,9 +51,20 @@ test('a song is handed to the system controls once, however often its details ar
         shown: shown.length,
         title: shown[0]?.title === item?.title,
         artwork: shown[0]?.artwork.length === 1,
+        // The browser fetches the artwork anew for each song (and more than once): from the host's
+        // cover cache, not from the cover's outside address each time.
+        fromCoverCache:
+          shown[0]?.artwork[0]?.src ===
+          new URL(`/cover?url=${encodeURIComponent(item?.artUri ?? '')}`, location.href).href,
       };
     });
-    expect(told).toEqual({ toldMoreThanOnce: true, shown: 1, title: true, artwork: true });
+    expect(told).toEqual({
+      toldMoreThanOnce: true,
+      shown: 1,
+      title: true,
+      artwork: true,
+      fromCoverCache: true,
+    });
   } finally {
     await close();
   }
