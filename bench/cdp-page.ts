@@ -20,13 +20,22 @@ export class CdpPage {
     { resolve: (v: unknown) => void; reject: (e: Error) => void }
   >();
 
+  private readonly _listeners = new Map<string, Array<(params: unknown) => void>>();
+
   private constructor(
     private readonly _browser: ChildProcess,
     private readonly _socket: WebSocket,
     private readonly _profile: string,
   ) {
     _socket.on('message', (data) => {
-      const m = JSON.parse(String(data)) as { id?: number; result?: unknown; error?: { message: string } };
+      const m = JSON.parse(String(data)) as {
+        id?: number;
+        result?: unknown;
+        error?: { message: string };
+        method?: string;
+        params?: unknown;
+      };
+      if (m.method) for (const fn of this._listeners.get(m.method) ?? []) fn(m.params);
       const w = m.id === undefined ? undefined : this._waiting.get(m.id);
       if (!w || m.id === undefined) return;
       this._waiting.delete(m.id);
@@ -84,6 +93,55 @@ export class CdpPage {
       this._waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
       this._socket.send(JSON.stringify({ id, method, params }));
     });
+  }
+
+  /** Calls `fn` with the parameters of every `method` event; the returned function stops it. */
+  on<T>(method: string, fn: (params: T) => void): () => void {
+    const list = this._listeners.get(method) ?? [];
+    const f = fn as (params: unknown) => void;
+    list.push(f);
+    this._listeners.set(method, list);
+    return () => list.splice(list.indexOf(f), 1);
+  }
+
+  /**
+   * The sizes of the memory allocators (partition_alloc's partitions, blink_gc, v8, cc, media...)
+   * of every renderer, in MiB, keyed "<allocator path>" and summed over renderers; paths down to
+   * three levels.
+   */
+  async allocators(): Promise<Map<string, number>> {
+    const events: Array<{ ph?: string; args?: { dumps?: { allocators?: Record<string, unknown> } } }> = [];
+    const stop = this.on<{ value: typeof events }>('Tracing.dataCollected', (p) => events.push(...p.value));
+    const complete = new Promise<void>((resolve) => {
+      const off = this.on('Tracing.tracingComplete', () => {
+        off();
+        resolve();
+      });
+    });
+    await this.send('Tracing.start', {
+      traceConfig: {
+        includedCategories: ['disabled-by-default-memory-infra'],
+        excludedCategories: ['*'],
+        memoryDumpConfig: { triggers: [] },
+      },
+      transferMode: 'ReportEvents',
+    });
+    await this.send('Tracing.requestMemoryDump', { levelOfDetail: 'detailed' });
+    await this.send('Tracing.end');
+    await complete;
+    stop();
+    const sizes = new Map<string, number>();
+    for (const e of events) {
+      const allocators = e.args?.dumps?.allocators;
+      // Renderers are the processes with a blink heap.
+      if (!allocators || !Object.keys(allocators).some((k) => k.startsWith('blink_gc'))) continue;
+      for (const [name, a] of Object.entries(allocators)) {
+        if (name.split('/').length > 3) continue;
+        const size = (a as { attrs?: { size?: { value?: string } } }).attrs?.size?.value;
+        if (size) sizes.set(name, (sizes.get(name) ?? 0) + Number.parseInt(size, 16) / 1048576);
+      }
+    }
+    return sizes;
   }
 
   /** The value of `expression` in the page (awaited when it is a promise). */

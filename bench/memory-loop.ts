@@ -1,7 +1,8 @@
 // Opt-in (npm run bench:memory, or BENCH_MEMORY=1 npm run bench): the renderer's memory over a
 // scripted listening loop (search, play, skip, lyrics, back), sampled every BENCH_SAMPLE_SECONDS.
 // BENCH_MINUTES sets the length (60 by default); BENCH_HEADED=1 opens a real window (under a
-// virtual display: xvfb-run -a npm run bench:memory) instead of the headless renderer.
+// virtual display: xvfb-run -a npm run bench:memory) instead of the headless renderer;
+// BENCH_ALLOCATORS=1 adds which of the renderer's allocators grew.
 import { readdirSync, readFileSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { startServers } from './app-page';
@@ -10,6 +11,8 @@ import { CdpPage } from './cdp-page';
 const minutes = Number(process.env.BENCH_MINUTES) || 60;
 const sampleSeconds = Number(process.env.BENCH_SAMPLE_SECONDS) || 60;
 const headed = process.env.BENCH_HEADED === '1';
+// BENCH_ALLOCATORS=1: which of the renderer's allocators grew, from the first counted sample to the last.
+const allocators = process.env.BENCH_ALLOCATORS === '1';
 
 /** Processes below this one, with their command lines. */
 function descendants(root: number): Array<{ pid: number; cmd: string }> {
@@ -57,6 +60,7 @@ const page = await CdpPage.launch({ headed });
 const samples: Array<{ at: number; pss: number; anon: number; shmem: number; gpu: number; heap: number }> =
   [];
 let rounds = 0;
+let firstAllocators = new Map<string, number>();
 try {
   await page.goto(`${servers.host.url}&testHooks`);
   await page.waitFor('"__tavo" in window', 30_000);
@@ -90,10 +94,13 @@ try {
       nextSample += sampleSeconds * 1000;
       const heap = await page.evaluate<number>('performance.memory?.usedJSHeapSize ?? 0');
       const m = rendererMemory();
+      // Nodes and listeners that only grow point at a leak in the page itself.
+      const dom = await page.send<{ nodes: number; jsEventListeners: number }>('Memory.getDOMCounters');
+      if (allocators && samples.length === 2) firstAllocators = await page.allocators();
       const sample = { at: (Date.now() - started) / 60_000, ...m, heap: heap / 1024 / 1024 };
       samples.push(sample);
       console.log(
-        `  ${sample.at.toFixed(1).padStart(5)} min  renderer PSS ${m.pss.toFixed(0)} MiB (anonymous ${m.anon.toFixed(0)}, shared ${m.shmem.toFixed(0)})  GPU process ${m.gpu.toFixed(0)} MiB  JS heap ${sample.heap.toFixed(1)} MiB  rounds ${rounds}`,
+        `  ${sample.at.toFixed(1).padStart(5)} min  renderer PSS ${m.pss.toFixed(0)} MiB (anonymous ${m.anon.toFixed(0)}, shared ${m.shmem.toFixed(0)})  GPU process ${m.gpu.toFixed(0)} MiB  JS heap ${sample.heap.toFixed(1)} MiB  DOM nodes ${dom.nodes}, listeners ${dom.jsEventListeners}  rounds ${rounds}`,
       );
     }
   }
@@ -106,6 +113,15 @@ try {
     `renderer memory from ${first.at.toFixed(1)} to ${last.at.toFixed(1)} min: ${first.pss.toFixed(0)} → ${last.pss.toFixed(0)} MiB ` +
       `(${(((last.pss - first.pss) / first.pss) * 100).toFixed(1)} %, peak ${(((peak - first.pss) / first.pss) * 100).toFixed(1)} %)   goal flat ± 10 %`,
   );
+  if (allocators) {
+    const lastAllocators = await page.allocators();
+    console.log(`allocators that changed by 0.5 MiB or more since ${first.at.toFixed(1)} min:`);
+    for (const name of [...new Set([...firstAllocators.keys(), ...lastAllocators.keys()])].sort()) {
+      const [a, b] = [firstAllocators.get(name) ?? 0, lastAllocators.get(name) ?? 0];
+      if (Math.abs(b - a) >= 0.5)
+        console.log(`  ${name.padEnd(48)} ${a.toFixed(1).padStart(6)} → ${b.toFixed(1).padStart(6)} MiB`);
+    }
+  }
   // Whether what grew is held or only kept while memory is plentiful: the browser is told memory
   // is critically short (as the system would tell it), garbage is collected, and it is measured again.
   await page.send('HeapProfiler.collectGarbage');
