@@ -7,8 +7,8 @@ type Win = { __tavo: PageTestHooks; __told?: { items: number; shown: MediaMetada
 
 const backend = tinyBackendForFile();
 
-// Each new metadata makes the browser fetch the artwork again inside the page, and the page keeps
-// memory of every fetch: a song's details told again must not reach the controls a second time.
+// Each new metadata is a message to the browser and makes it fetch the artwork again: a song's
+// details told again must not reach the controls a second time.
 test('a song is handed to the system controls once, however often its details are told', async ({
   browser,
 }) => {
