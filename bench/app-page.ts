@@ -126,7 +126,6 @@ export async function openApp(
   } = {},
 ): Promise<AppRig> {
   const servers = await startServers(name, options);
-  const { root, backend, host } = servers;
   const browser = await chromium.launch({
     executablePath: browserPath(),
     headless: options.headless ?? true,
@@ -137,12 +136,10 @@ export async function openApp(
   // tsx keeps function names with a helper that the page does not have.
   await page.addInitScript('window.__name = (f) => f');
   await page.addInitScript(pageBench);
-  await page.goto(`${host.url}&testHooks`);
+  await page.goto(`${servers.host.url}&testHooks`);
   await page.waitForFunction('"__tavo" in window', null, { timeout: 30_000 });
   return {
-    root,
-    backend,
-    host,
+    ...servers,
     browser,
     page,
     async close() {
