@@ -41,6 +41,16 @@ function pss(pid: number): { pss: number; anon: number; shmem: number } {
   return { pss: field('Pss'), anon: field('Pss_Anon'), shmem: field('Pss_Shmem') };
 }
 
+/** The slope of the least-squares line through the points. */
+function slope(points: Array<[number, number]>): number {
+  const n = points.length;
+  if (n < 2) return 0;
+  const mx = points.reduce((a, [x]) => a + x, 0) / n;
+  const my = points.reduce((a, [, y]) => a + y, 0) / n;
+  const sxx = points.reduce((a, [x]) => a + (x - mx) ** 2, 0);
+  return sxx === 0 ? 0 : points.reduce((a, [x, y]) => a + (x - mx) * (y - my), 0) / sxx;
+}
+
 function rendererMemory(): { pss: number; anon: number; shmem: number; gpu: number } {
   let total = { pss: 0, anon: 0, shmem: 0, gpu: 0 };
   for (const { pid, cmd } of descendants(process.pid)) {
@@ -112,6 +122,13 @@ try {
   console.log(
     `renderer memory from ${first.at.toFixed(1)} to ${last.at.toFixed(1)} min: ${first.pss.toFixed(0)} → ${last.pss.toFixed(0)} MiB ` +
       `(${(((last.pss - first.pss) / first.pss) * 100).toFixed(1)} %, peak ${(((peak - first.pss) / first.pss) * 100).toFixed(1)} %)   goal flat ± 10 %`,
+  );
+  // One sample swings by tens of MiB (a collection, a second renderer): the trend is the fitted line.
+  const pssSlope = slope(settled.map((s) => [s.at, s.pss]));
+  const anonSlope = slope(settled.map((s) => [s.at, s.anon]));
+  console.log(
+    `trend: renderer PSS ${pssSlope.toFixed(2)} MiB/min (${((pssSlope * 60 * 100) / first.pss).toFixed(1)} % an hour), ` +
+      `anonymous ${anonSlope.toFixed(2)} MiB/min`,
   );
   if (allocators) {
     const lastAllocators = await page.allocators();
