@@ -55,7 +55,13 @@ function rendererMemory(): { pss: number; anon: number; shmem: number; gpu: numb
   let total = { pss: 0, anon: 0, shmem: 0, gpu: 0 };
   for (const { pid, cmd } of descendants(process.pid)) {
     try {
-      if (cmd.includes('--type=renderer') && !cmd.includes('--extension-process')) {
+      // Neither the browser's own interface (a top-chrome WebUI renderer of some 60 MiB) nor an
+      // extension is the page.
+      const page =
+        cmd.includes('--type=renderer') &&
+        !cmd.includes('--extension-process') &&
+        !cmd.includes('--top-chrome-webui');
+      if (page) {
         const m = pss(pid);
         total = { ...total, pss: total.pss + m.pss, anon: total.anon + m.anon, shmem: total.shmem + m.shmem };
       } else if (cmd.includes('--type=gpu-process')) total.gpu += pss(pid).pss;
