@@ -7,12 +7,16 @@ import { HttpResult } from '../app/src/model/http-result';
 import { setPlatform } from '../app/src/platform';
 import { locator } from '../app/src/services/locator';
 import { UserManager } from '../app/src/services/user-manager';
+import type { PageTestHooks } from '../app/src/testing/page-hooks';
 import { CryptoUtil } from '../app/src/utils/crypto-util';
 import { HttpUtil } from '../app/src/utils/http-util';
 import { createNodePlatform } from '../host/src/plugins/node-platform';
 import { sealRequest } from '../server/src/envelope';
 import { startBackend } from '../server/src/index';
+import { type BenchWindow, openApp } from './app-page';
 import { compare, timeEach } from './support';
+
+type Hooks = { __tavo: PageTestHooks };
 
 function register(): void {
   locator.reset();
@@ -20,6 +24,12 @@ function register(): void {
   locator.registerSingleton(DatabaseHelper, new DatabaseHelper());
   locator.registerLazySingleton(UserManager, () => new UserManager());
 }
+
+// Requests per run, after unmeasured ones on each side. With a few dozen the first runs still
+// timed the compiling of the code (the client's and the backend's in this process), which falls
+// unevenly on the two sides; after some hundreds both run at their steady pace.
+const requests = 300;
+const warmup = 500;
 
 const root = mkdtempSync(join(tmpdir(), 'tavo-bench-client-'));
 const backend = await startBackend({ dataDir: join(root, 'server'), port: 0, catalogue: 'tiny' });
@@ -69,8 +79,8 @@ try {
   };
   await compare(
     'one "TopList" request: appRequest against a plain POST of the same sealed body',
-    { name: 'appRequest', unit: 'µs', measure: () => timeEach(150, envelopeStep, 30) },
-    { name: 'plain POST', measure: () => timeEach(150, post, 30) },
+    { name: 'appRequest', unit: 'µs', measure: () => timeEach(requests, envelopeStep, warmup) },
+    { name: 'plain POST', measure: () => timeEach(requests, post, warmup) },
     { atMost: 1.1 },
   );
   // The reply's decoding alone, the part of the envelope that grows with the reply.
@@ -92,4 +102,64 @@ try {
   await local.close();
   await backend.close();
   rmSync(root, { recursive: true, force: true });
+}
+
+// 2. The same from the page in the browser, where the app really runs: both sides cross the
+//    socket to the host, which makes the HTTP request.
+const rig = await openApp('client');
+try {
+  const { page } = rig;
+  const facts = await page.evaluate(async () => {
+    const t = (window as unknown as Hooks).__tavo;
+    const user = await t.locator.get(t.UserManager).userInfo;
+    return {
+      userId: user.remoteId,
+      ip: await t.HttpUtil.getPublicIP(),
+      version: (await t.platform().os.info()).package.versionName,
+    };
+  });
+  if (facts.userId === 0) throw new Error('the page has not logged in');
+  const sealed = sealRequest(
+    { page: 1, userId: facts.userId, ip: facts.ip, event: 'TopList', deviceInfo: '', version: facts.version },
+    rig.backend,
+  );
+  await compare(
+    'one "TopList" request from the page: appRequest against a plain POST of the same sealed body',
+    {
+      name: 'appRequest',
+      unit: 'µs',
+      measure: () =>
+        page.evaluate(
+          async ([n, warm]) => {
+            const t = (window as unknown as Hooks).__tavo;
+            return (window as unknown as BenchWindow).__bench.perCall(n, warm, async () => {
+              const r = await t.HttpUtil.appRequest('TopList', { page: 1 });
+              if (r.resCode !== 0) throw new Error(`TopList failed: ${r.resMsg}`);
+            });
+          },
+          [requests, warmup],
+        ),
+    },
+    {
+      name: 'plain POST',
+      measure: () =>
+        page.evaluate(
+          async ([body, n, warm]) => {
+            const { http, settings } = (window as unknown as Hooks).__tavo.platform();
+            const post = () =>
+              http.request({
+                method: 'POST',
+                url: `${settings.backendApi}/appRequest`,
+                headers: { Accept: 'application/json', 'Content-Type': 'text/plain; charset=utf-8' },
+                body,
+              });
+            return (window as unknown as BenchWindow).__bench.perCall(n, warm, post);
+          },
+          [sealed, requests, warmup] as const,
+        ),
+    },
+    { atMost: 1.1 },
+  );
+} finally {
+  await rig.close().catch(() => rmSync(rig.root, { recursive: true, force: true }));
 }

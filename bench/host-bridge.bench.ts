@@ -18,6 +18,8 @@ import { compare, timeEach } from './support';
 type Hooks = { __tavo: PageTestHooks };
 const calls = 500;
 const pages = 100;
+// Unmeasured pages on each side first: the Node side's reading code runs here for the first time.
+const pageWarmup = 50;
 
 /** The played songs of a history page: stored details, one play each, in a known order. */
 function historyRows(n: number) {
@@ -116,16 +118,19 @@ try {
       name: 'page',
       unit: 'µs',
       measure: () =>
-        page.evaluate(async (n) => {
-          const t = (window as unknown as Hooks).__tavo;
-          return (window as unknown as BenchWindow).__bench.perCall(n, 10, () =>
-            t.SongUtil.getHistoryList(1),
-          );
-        }, pages),
+        page.evaluate(
+          async ([n, warm]) => {
+            const t = (window as unknown as Hooks).__tavo;
+            return (window as unknown as BenchWindow).__bench.perCall(n, warm, () =>
+              t.SongUtil.getHistoryList(1),
+            );
+          },
+          [pages, pageWarmup],
+        ),
     },
     {
       name: 'in-process in Node',
-      measure: () => timeEach(pages, () => SongUtil.getHistoryList(1), 10),
+      measure: () => timeEach(pages, () => SongUtil.getHistoryList(1), pageWarmup),
     },
     { atMost: 3 },
   );

@@ -61,6 +61,9 @@ test('a song whose address cannot be fetched shows the playback error as a toast
     proxy.refuse();
     await cell.nth(5).click();
     await expect(page.getByText(noAddressText)).toBeVisible({ timeout: 30_000 });
+    // The parts the player draws once its song has started come also when it never starts.
+    await expect(page.getByRole('button', { name: '播放', exact: true })).toBeVisible();
+    await expect(page.getByRole('button', { name: '添加到歌单' })).toBeVisible();
     expect(app.pageErrors).toEqual([]);
   } finally {
     await page.close();

@@ -2,17 +2,16 @@ import { Box, ButtonBase } from '@mui/material';
 import { CoverImage } from '../elements/cover-image';
 import { useIsTopPage } from '../elements/navigator-util';
 import { RotatingCover } from '../elements/rotating-cover';
-import { useNotifier } from '../elements/use-notifier';
+import { useNotifierSelect } from '../elements/use-notifier';
 import type { Song } from '../model/song';
-import { ButtonState } from '../notifiers/player-notifiers';
 import { locator } from '../services/locator';
 import { PageManager } from '../services/page-manager';
 import { images } from '../theme/theme';
-import { kFloatingPlayerTag, PlayerPage, useCurrentSong } from './player-page';
+import { isPlayingState, kFloatingPlayerTag, PlayerPage, useCurrentSong } from './player-page';
 
 /** The mini player's round button: the current cover, turning while music plays. */
 export function FloatButton({ song, size = 70 }: { song: Song; size?: number }) {
-  const state = useNotifier(locator.get(PageManager).playButtonNotifier);
+  const playing = useNotifierSelect(locator.get(PageManager).playButtonNotifier, isPlayingState);
   const isTop = useIsTopPage();
   const hasSong = song.id !== '';
   return (
@@ -32,7 +31,7 @@ export function FloatButton({ song, size = 70 }: { song: Song; size?: number }) 
         viewTransitionName: isTop ? kFloatingPlayerTag : 'none',
       }}
     >
-      <RotatingCover running={state === ButtonState.playing}>
+      <RotatingCover running={playing}>
         <CoverImage
           src={hasSong ? song.sourcePic : ''}
           placeholder={images.music}

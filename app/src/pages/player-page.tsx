@@ -5,6 +5,7 @@ import { NavigatorUtil } from '../elements/navigator-util';
 import { ToastUtil } from '../elements/toast-util';
 import { useNotifier } from '../elements/use-notifier';
 import { Song } from '../model/song';
+import { ButtonState } from '../notifiers/player-notifiers';
 import { platform } from '../platform';
 import { ErrorManager } from '../services/error-manager';
 import { locator } from '../services/locator';
@@ -14,6 +15,9 @@ import { PageManager } from '../services/page-manager';
 export const kFloatingPlayerTag = 'FloatingPlayer';
 
 const kPlayerRoute = 'player';
+
+/** Whether the play button says playing: all that the turning covers show of it. */
+export const isPlayingState = (state: ButtonState): boolean => state === ButtonState.playing;
 
 /** The current song, rebuilt from the bridge's map each time it changes. */
 export function useCurrentSong(): Song {
@@ -33,13 +37,18 @@ function showError(text: string): void {
 }
 
 // The screen's code loads when the player first opens.
-const PlayerScreen = lazyScreen(() => import('./player-screen').then((m) => m.PlayerScreen));
+interface PlayerProps {
+  /** The song that is being started as the player opens. */
+  startingId?: string;
+}
+
+const PlayerScreen = lazyScreen<PlayerProps>(() => import('./player-screen').then((m) => m.PlayerScreen));
 
 /**
  * The full-screen player of the current song (with the lyrics). Playback errors are told from the
  * moment it opens, also while its code is still loading: the first error comes that soon.
  */
-function PlayerRoute() {
+function PlayerRoute({ startingId }: PlayerProps) {
   useEffect(() => {
     const notifier = locator.get(ErrorManager).playErrorNotifier;
     log.d('添加playErrorNotifier的监听');
@@ -51,7 +60,7 @@ function PlayerRoute() {
       notifier.removeListener(listener);
     };
   }, []);
-  return <PlayerScreen />;
+  return <PlayerScreen startingId={startingId} />;
 }
 
 export const PlayerPage = Object.assign(PlayerRoute, {
@@ -69,6 +78,9 @@ export const PlayerPage = Object.assign(PlayerRoute, {
     }
     // A second tap before the player has covered the screen must not stack a second player.
     if (NavigatorUtil.topName() === kPlayerRoute) return;
-    NavigatorUtil.push(<PlayerPage />, { sharedElement: true, name: kPlayerRoute });
+    NavigatorUtil.push(<PlayerPage startingId={list?.[index]?.id} />, {
+      sharedElement: true,
+      name: kPlayerRoute,
+    });
   },
 });

@@ -9,16 +9,16 @@ import { LyricPage } from '../elements/lyric-page';
 import { kLyricRowHeight, lyricLineCount } from '../elements/lyric-window';
 import { NavigatorUtil, useIsTopPage } from '../elements/navigator-util';
 import { RotatingCover } from '../elements/rotating-cover';
-import { useNotifier } from '../elements/use-notifier';
+import { useNotifierSelect } from '../elements/use-notifier';
 import { useWindowSize } from '../elements/use-window-size';
 import type { Song } from '../model/song';
-import { ButtonState } from '../notifiers/player-notifiers';
 import { locator } from '../services/locator';
 import { PageManager } from '../services/page-manager';
 import { colors, images } from '../theme/theme';
 import { AudioControlButtons } from './audio-control-buttons';
 import { AudioProgressBar } from './audio-progress-bar';
-import { kFloatingPlayerTag, useCurrentSong } from './player-page';
+import { useAfterStart } from './player-after-start';
+import { isPlayingState, kFloatingPlayerTag, useCurrentSong } from './player-page';
 import { SaveToCollectionPage } from './save-to-collection-page';
 import { VolumeButton } from './volume-button';
 import { useArrowKeysVolume } from './volume-keys';
@@ -39,9 +39,8 @@ export function playerCoverAddress(song: Song): string {
 /** The turning round cover; a tap pauses while playing and plays otherwise. */
 export function MusicCover({ song, size }: { song: Song; size: number }) {
   const pageManager = locator.get(PageManager);
-  const state = useNotifier(pageManager.playButtonNotifier);
+  const playing = useNotifierSelect(pageManager.playButtonNotifier, isPlayingState);
   const isTop = useIsTopPage();
-  const playing = state === ButtonState.playing;
   return (
     <ButtonBase
       aria-label={playing ? '封面：暂停' : '封面：播放'}
@@ -73,6 +72,13 @@ export const kWideLayoutWidth = 900;
 const kTitleBarHeight = 56;
 const kCoverChrome = 24 + 10 + 20;
 const kBelowLyricHeight = 150;
+/** The volume row's part of that. */
+const kVolumeRowHeight = 48;
+
+/** The height of the seek bar, the control row and (when shown) the volume row. */
+function bottomHeight(volumeRow: boolean): number {
+  return volumeRow ? kBelowLyricHeight : kBelowLyricHeight - kVolumeRowHeight;
+}
 
 /**
  * Whether the volume row fits under the controls of a narrow window `height` high without cutting
@@ -83,9 +89,17 @@ export function volumeRowFits(height: number): boolean {
   return room >= lyricLineCount(height) * kLyricRowHeight;
 }
 
-/** The full-screen player of the current song. */
-export function PlayerScreen() {
+/** Width of an icon button of the title bar. */
+const kBarButtonWidth = 40;
+
+/**
+ * The full-screen player of the current song. Opened to start `startingId`, it first draws what its
+ * opening shows (the frame, the title and the cover that moves in from the mini player), and the
+ * rest once that song has started, in the same places.
+ */
+export function PlayerScreen({ startingId }: { startingId?: string }) {
   const song = useCurrentSong();
+  const full = useAfterStart(startingId);
   const { width, height } = useWindowSize();
   const coverSize = coverSizeFor(height);
   const wide = width >= kWideLayoutWidth;
@@ -125,11 +139,13 @@ export function PlayerScreen() {
       ref={root}
       sx={{ position: 'relative', height: '100%', overflow: 'hidden', bgcolor: '#222', color: '#fff' }}
     >
-      <CoverImage
-        src={playerCoverAddress(song)}
-        placeholder={images.favoriteCover}
-        sx={{ position: 'absolute', inset: '-60px', filter: 'blur(30px)' }}
-      />
+      {full && (
+        <CoverImage
+          src={playerCoverAddress(song)}
+          placeholder={images.favoriteCover}
+          sx={{ position: 'absolute', inset: '-60px', filter: 'blur(30px)' }}
+        />
+      )}
       <Box sx={{ position: 'absolute', inset: 0, bgcolor: 'rgba(66, 66, 66, 0.6)' }} />
       <Box sx={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column' }}>
         <Box
@@ -156,17 +172,23 @@ export function PlayerScreen() {
               {hasSong ? song.artist : '暂无歌手'}
             </Typography>
           </Box>
-          {!volumeRow && <VolumeButton look="bar" />}
-          <DownloadIcon song={song} />
-          <FavoriteIcon song={song} />
-          <IconButton
-            aria-label="添加到歌单"
-            disabled={!hasSong}
-            onClick={() => void SaveToCollectionPage.show(song)}
-            sx={{ color: 'rgba(255,255,255,0.6)' }}
-          >
-            <AddIcon />
-          </IconButton>
+          {full ? (
+            <>
+              {!volumeRow && <VolumeButton look="bar" />}
+              <DownloadIcon song={song} />
+              <FavoriteIcon song={song} />
+              <IconButton
+                aria-label="添加到歌单"
+                disabled={!hasSong}
+                onClick={() => void SaveToCollectionPage.show(song)}
+                sx={{ color: 'rgba(255,255,255,0.6)' }}
+              >
+                <AddIcon />
+              </IconButton>
+            </>
+          ) : (
+            <Box sx={{ width: kBarButtonWidth * (volumeRow ? 3 : 4), flexShrink: 0 }} />
+          )}
         </Box>
         {/* One tree for both layouts, so that a resize keeps the lyric where it is. */}
         <Box
@@ -189,16 +211,29 @@ export function PlayerScreen() {
             {cover}
           </Box>
           <Box sx={wide ? { flex: '0 1 480px', minWidth: 0, height: '100%' } : { flex: 1, minHeight: 0 }}>
-            <LyricPage />
+            {full && <LyricPage />}
           </Box>
         </Box>
-        <Box sx={{ width: '100%', maxWidth: wide ? 760 : undefined, mx: 'auto', flexShrink: 0 }}>
-          <AudioProgressBar />
-          <AudioControlButtons />
-          {volumeRow && (
-            <Box sx={{ display: 'flex', justifyContent: 'center', pb: 1 }}>
-              <VolumeSlider color={colors.controlIcon} length={160} />
-            </Box>
+        <Box
+          data-testid="player-bottom"
+          sx={{
+            width: '100%',
+            maxWidth: wide ? 760 : undefined,
+            mx: 'auto',
+            flexShrink: 0,
+            height: full ? undefined : bottomHeight(volumeRow),
+          }}
+        >
+          {full && (
+            <>
+              <AudioProgressBar />
+              <AudioControlButtons />
+              {volumeRow && (
+                <Box sx={{ display: 'flex', justifyContent: 'center', pb: 1 }}>
+                  <VolumeSlider color={colors.controlIcon} length={160} />
+                </Box>
+              )}
+            </>
           )}
         </Box>
       </Box>

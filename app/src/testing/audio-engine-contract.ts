@@ -237,6 +237,26 @@ export const audioEngineContract: EngineContractCase[] = [
     },
   },
   {
+    name: 'a play asked while the source loads: when the load answers, the engine is ready and playing',
+    async run(h) {
+      const loading = h.engine.setSource(h.song);
+      const played = h.engine.play();
+      await loading;
+      const s = h.engine.state;
+      check(s.processingState === 'ready' && s.playing, `when the load answered: ${describeState(s)}`);
+      await played;
+      await h.engine.pause();
+      // Paused right after the load, it stays paused and its load was answered all the same.
+      const again = h.engine.setSource(h.song);
+      const second = h.engine.play();
+      await h.engine.pause();
+      check((await again) !== null, 'the load paused at once gave no duration');
+      await second;
+      await h.wait(300);
+      check(!h.engine.state.playing && !h.sounding(), `after the pause: ${describeState(h.engine.state)}`);
+    },
+  },
+  {
     name: 'a play asked while a source that is not audio loads: the load rejects and nothing sounds',
     async run(h) {
       await playing(h);

@@ -11,6 +11,8 @@ import { TgChatState } from '../services/tg-chat-state';
 import { UserManager } from '../services/user-manager';
 import { APICache } from '../utils/api-cache';
 import { CollectionUtil, FavoriteUtil } from '../utils/collection-util';
+import { CryptoUtil } from '../utils/crypto-util';
+import { HttpUtil } from '../utils/http-util';
 import { SongUtil } from '../utils/song-util';
 import { audioEngineContract } from './audio-engine-contract';
 
@@ -34,6 +36,8 @@ export function pageTestHooks() {
     CollectionSync,
     CollectionUtil,
     FavoriteUtil,
+    HttpUtil,
+    CryptoUtil,
     audioEngineContract,
     TgChatState,
   };

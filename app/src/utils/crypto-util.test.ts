@@ -63,6 +63,49 @@ describe('scrambling', () => {
     expect(() => CryptoUtil.qevBase64Decode(text)).toThrow(what);
   });
 
+  it('gives each text its own bytes whatever was encoded before, small or large', () => {
+    const key = Buffer.from(encryptKey);
+    const independent = (text: string) =>
+      Buffer.from(Buffer.from(text).map((b, i) => b ^ key[i % key.length])).toString('base64');
+    // Large ones beyond what is kept between requests, and between them short ones that must not
+    // carry anything of the longer text before.
+    for (const text of [
+      '歌'.repeat(30_000),
+      'a',
+      'x'.repeat(5000),
+      '',
+      '晴天'.repeat(2000),
+      'ab',
+      'é'.repeat(70_000),
+    ]) {
+      const sealed = CryptoUtil.qevBase64Encode(text);
+      expect(sealed).toBe(independent(text));
+      expect(CryptoUtil.qevBase64Decode(sealed)).toBe(text);
+    }
+  });
+
+  it('xorBytes agrees with a byte-by-byte XOR for every length and position in the key', () => {
+    const key = new TextEncoder().encode(encryptKey);
+    for (let n = 0; n < 220; n++) {
+      const data = Uint8Array.from({ length: n + 3 }, (_, i) => (i * 89 + n) & 255).subarray(3);
+      expect([...CryptoUtil.xorBytes(data, key)], `length ${n}`).toEqual(
+        [...data].map((b, i) => b ^ key[i % key.length]),
+      );
+    }
+  });
+
+  it('xorBytes leaves its input as it was', () => {
+    const data = new Uint8Array([9, 9]);
+    expect([...CryptoUtil.xorBytes(data, new Uint8Array([1]))]).toEqual([8, 8]);
+    expect([...data]).toEqual([9, 9]);
+  });
+
+  it('signing between two encodings changes neither', () => {
+    const first = CryptoUtil.qevBase64Encode('{"page":1}');
+    CryptoUtil.hmacSha256Base64('a much longer text to sign, in the same bytes '.repeat(20), 'k');
+    expect(CryptoUtil.qevBase64Encode('{"page":1}')).toBe(first);
+  });
+
   it('xorBytes applies the key repeatedly and refuses an empty key', () => {
     expect([...CryptoUtil.xorBytes(new Uint8Array([1, 2, 3, 4, 5]), new Uint8Array([1, 2]))]).toEqual([
       0, 0, 2, 6, 4,

@@ -1,23 +1,82 @@
-import { hmac } from '@noble/hashes/hmac.js';
-import { sha256 } from '@noble/hashes/sha2.js';
 import { platform } from '../platform';
+import { HmacSha256 } from './hmac-sha256';
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const ENCODE = new Uint8Array(64);
+for (let i = 0; i < ALPHABET.length; i++) ENCODE[i] = ALPHABET.charCodeAt(i);
 // Indexed by char code; -1 marks a character outside the alphabet. A table, not a Map: replies are
 // decoded on every request and the lookup is the inner loop.
 const DECODE = new Int8Array(128).fill(-1);
 for (let i = 0; i < ALPHABET.length; i++) DECODE[ALPHABET.charCodeAt(i)] = i;
 const PAD = '='.charCodeAt(0);
-// With a length that is a multiple of four, at most two "=" at the very end keep the padding in the
-// last group: what the strict decoder accepts. A plain character run keeps the test linear.
-const STRICT_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
-const hasAtob = typeof atob === 'function';
+
+// The platform's own Base64 of byte arrays where it has one (recent browsers): the text never
+// passes through a string of bytes.
+const nativeFromBase64 = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array }).fromBase64;
+const nativeToBase64 =
+  typeof (Uint8Array.prototype as unknown as { toBase64?: unknown }).toBase64 === 'function';
 
 const utf8Encoder = new TextEncoder();
-let keyed: { key: string; mac: ReturnType<typeof hmac.create> } | null = null;
-let encryptKey: { key: string; bytes: Uint8Array } | null = null;
 // `fatal` makes malformed UTF-8 an error instead of silently turning it into U+FFFD.
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
+// Base64 is ASCII, which UTF-8 reads as it stands.
+const asciiDecoder = new TextDecoder();
+let keyed: { key: string; mac: HmacSha256 } | null = null;
+let encryptKey: { key: string; bytes: Uint8Array } | null = null;
+
+// Request texts are encoded into one array kept between requests; a rare large one gets its own.
+const keptScratchBytes = 64 * 1024;
+let scratch = new Uint8Array(4096);
+
+/** The UTF-8 bytes of `text`, in an array that the next call reuses. */
+function utf8Scratch(text: string): Uint8Array {
+  // Each UTF-16 unit takes at most 3 bytes.
+  const room = text.length * 3;
+  let into = scratch;
+  if (room > into.length) {
+    into = new Uint8Array(room);
+    if (room <= keptScratchBytes) scratch = into;
+  }
+  return into.subarray(0, utf8Encoder.encodeInto(text, into).written);
+}
+
+// The key repeated to a whole number of 32-bit words, for XOR-ing four bytes at a time.
+let keyWords: { key: Uint8Array; words: Uint32Array } | null = null;
+
+function wordsOf(key: Uint8Array): Uint32Array {
+  if (keyWords?.key !== key) {
+    const block = new Uint8Array(key.length * 4);
+    for (let i = 0; i < block.length; i++) block[i] = key[i % key.length];
+    keyWords = { key, words: new Uint32Array(block.buffer) };
+  }
+  return keyWords.words;
+}
+
+function xorInPlace(data: Uint8Array, key: Uint8Array): Uint8Array {
+  if (key.length === 0) throw new Error('xor key is empty');
+  let i = 0;
+  // Word j of the data meets the key bytes that word j mod key length of the repeated key holds.
+  if (data.byteOffset % 4 === 0 && data.length >= 64) {
+    const words = wordsOf(key);
+    const n = data.length >>> 2;
+    const view = new Uint32Array(data.buffer, data.byteOffset, n);
+    for (let w = 0, k = 0; w < n; w++) {
+      view[w] ^= words[k];
+      if (++k === words.length) k = 0;
+    }
+    i = n * 4;
+  }
+  // A running key position instead of a division per byte: this runs over every reply.
+  for (let k = i % key.length; i < data.length; i++) {
+    data[i] ^= key[k];
+    if (++k === key.length) k = 0;
+  }
+  return data;
+}
+
+function invalidBase64(): Error {
+  return new Error('reply is not valid Base64');
+}
 
 /**
  * The scrambling and signing shared with the backend. Keys come from the deployment's settings;
@@ -26,7 +85,8 @@ const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
 export class CryptoUtil {
   /** UTF-8 bytes of `text`, XOR-ed with the repeating `encryptKey`, as standard Base64. */
   static qevBase64Encode(text: string): string {
-    return CryptoUtil.base64Encode(CryptoUtil.xorBytes(utf8Encoder.encode(text), CryptoUtil._encryptKey()));
+    const key = CryptoUtil._encryptKey();
+    return CryptoUtil.base64Encode(xorInPlace(utf8Scratch(text), key));
   }
 
   /**
@@ -34,7 +94,8 @@ export class CryptoUtil {
    * bytes are not valid UTF-8.
    */
   static qevBase64Decode(text: string): string {
-    const bytes = CryptoUtil.xorBytes(CryptoUtil.base64Decode(text), CryptoUtil._encryptKey());
+    const key = CryptoUtil._encryptKey();
+    const bytes = xorInPlace(CryptoUtil.base64Decode(text), key);
     try {
       return utf8Decoder.decode(bytes);
     } catch {
@@ -45,40 +106,39 @@ export class CryptoUtil {
   /** Each byte at position i XOR-ed with key byte i mod key length; a new array. */
   static xorBytes(data: Uint8Array, key: Uint8Array): Uint8Array {
     if (key.length === 0) throw new Error('xor key is empty');
-    const out = new Uint8Array(data.length);
-    // A running key position instead of a division per byte: this runs over every reply.
-    for (let i = 0, k = 0; i < data.length; i++) {
-      out[i] = data[i] ^ key[k];
-      if (++k === key.length) k = 0;
-    }
-    return out;
+    return xorInPlace(data.slice(), key);
   }
 
   /** HMAC-SHA256 of the UTF-8 bytes of `text` under the UTF-8 bytes of `key`, as standard Base64. */
   static hmacSha256Base64(text: string, key: string): string {
     if (key === '') throw new Error('signature key is not set');
     // Every request signs under the same key: its padded inner and outer states are made once.
-    if (keyed?.key !== key) keyed = { key, mac: hmac.create(sha256, utf8Encoder.encode(key)) };
-    return CryptoUtil.base64Encode(keyed.mac.clone().update(utf8Encoder.encode(text)).digest());
+    if (keyed?.key !== key) keyed = { key, mac: new HmacSha256(utf8Encoder.encode(key)) };
+    return CryptoUtil.base64Encode(keyed.mac.mac(utf8Scratch(text)));
   }
 
   /** Standard Base64 (RFC 4648 alphabet, "=" padding). */
   static base64Encode(bytes: Uint8Array): string {
-    let out = '';
+    if (nativeToBase64) return (bytes as unknown as { toBase64(): string }).toBase64();
+    const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+    let o = 0;
     let i = 0;
     for (; i + 2 < bytes.length; i += 3) {
       const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-      out += ALPHABET[n >> 18] + ALPHABET[(n >> 12) & 63] + ALPHABET[(n >> 6) & 63] + ALPHABET[n & 63];
+      out[o++] = ENCODE[n >> 18];
+      out[o++] = ENCODE[(n >> 12) & 63];
+      out[o++] = ENCODE[(n >> 6) & 63];
+      out[o++] = ENCODE[n & 63];
     }
     const rest = bytes.length - i;
-    if (rest === 1) {
-      const n = bytes[i] << 16;
-      out += `${ALPHABET[n >> 18]}${ALPHABET[(n >> 12) & 63]}==`;
-    } else if (rest === 2) {
-      const n = (bytes[i] << 16) | (bytes[i + 1] << 8);
-      out += `${ALPHABET[n >> 18]}${ALPHABET[(n >> 12) & 63]}${ALPHABET[(n >> 6) & 63]}=`;
+    if (rest > 0) {
+      const n = (bytes[i] << 16) | (rest === 2 ? bytes[i + 1] << 8 : 0);
+      out[o++] = ENCODE[n >> 18];
+      out[o++] = ENCODE[(n >> 12) & 63];
+      out[o++] = rest === 2 ? ENCODE[(n >> 6) & 63] : PAD;
+      out[o++] = PAD;
     }
-    return out;
+    return asciiDecoder.decode(out);
   }
 
   /**
@@ -86,26 +146,37 @@ export class CryptoUtil {
    * no other alphabet. Anything else throws, so a garbled reply is never read as a shorter one.
    */
   static base64Decode(text: string): Uint8Array {
-    if (text.length % 4 !== 0) throw new Error('reply is not valid Base64');
-    if (hasAtob) {
-      // The platform's decoder, once the text is known to be strict Base64 (atob alone would
-      // also take white space and missing padding).
-      if (!STRICT_BASE64.test(text)) throw new Error('reply is not valid Base64');
-      const binary = atob(text);
-      const out = new Uint8Array(binary.length);
-      for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
+    if (text.length % 4 !== 0) throw invalidBase64();
+    const last = text.length - 1;
+    const pad = text.charCodeAt(last) !== PAD ? 0 : text.charCodeAt(last - 1) === PAD ? 2 : 1;
+    const size = (text.length / 4) * 3 - pad;
+    if (nativeFromBase64) {
+      let out: Uint8Array;
+      try {
+        out = nativeFromBase64(text);
+      } catch {
+        throw invalidBase64();
+      }
+      // The platform's decoder skips white space: in a text of whole groups any skipped
+      // character leaves fewer bytes than the text's length promises.
+      if (out.length !== size) throw invalidBase64();
       return out;
     }
-    const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
-    const out = new Uint8Array((text.length / 4) * 3 - pad);
+    const out = new Uint8Array(size);
     const body = text.length - (pad > 0 ? 4 : 0);
     let o = 0;
     let i = 0;
     for (; i < body; i += 4) {
-      const a = sextet(text, i);
-      const b = sextet(text, i + 1);
-      const c = sextet(text, i + 2);
-      const d = sextet(text, i + 3);
+      const c0 = text.charCodeAt(i);
+      const c1 = text.charCodeAt(i + 1);
+      const c2 = text.charCodeAt(i + 2);
+      const c3 = text.charCodeAt(i + 3);
+      if ((c0 | c1 | c2 | c3) > 127) throw invalidBase64();
+      const a = DECODE[c0];
+      const b = DECODE[c1];
+      const c = DECODE[c2];
+      const d = DECODE[c3];
+      if ((a | b | c | d) < 0) throw invalidBase64();
       const n = (a << 18) | (b << 12) | (c << 6) | d;
       out[o++] = n >> 16;
       out[o++] = (n >> 8) & 255;
@@ -134,11 +205,11 @@ export class CryptoUtil {
 function sextet(text: string, at: number): number {
   const code = text.charCodeAt(at);
   const v = code < 128 ? DECODE[code] : -1;
-  if (v < 0) throw new Error('reply is not valid Base64');
+  if (v < 0) throw invalidBase64();
   return v;
 }
 
 function padding(text: string, at: number): number {
-  if (text.charCodeAt(at) !== PAD) throw new Error('reply is not valid Base64');
+  if (text.charCodeAt(at) !== PAD) throw invalidBase64();
   return 0;
 }

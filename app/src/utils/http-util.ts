@@ -152,11 +152,12 @@ export class HttpUtil {
 
   /** The text that `signature` signs. */
   static signatureText(fields: Fields): string {
-    return Object.keys(fields)
-      .sort()
-      .filter((k) => !isEmpty(fields[k]))
-      .map((k) => `${k}=${fields[k]}`)
-      .join('&');
+    let text = '';
+    for (const k of Object.keys(fields).sort()) {
+      const value = fields[k];
+      if (!isEmpty(value)) text += text === '' ? `${k}=${value}` : `&${k}=${value}`;
+    }
+    return text;
   }
 
   /**

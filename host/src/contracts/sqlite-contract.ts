@@ -31,6 +31,32 @@ export function sqliteContract(name: string, make: PortsFactory): void {
       expect(await sqlite.query(db, 'SELECT * FROM t WHERE id = ?', [99])).toEqual([]);
     });
 
+    it('gives rows of every shape as SQLite reads them, also after the schema changed', async () => {
+      const { sqlite } = ports;
+      const db = await sqlite.open(dbPath);
+      const [row] = await sqlite.query(db, `SELECT 'x' AS s, 1 AS a, 2 AS a, 3 AS "1", NULL AS n, -2.5 AS f`);
+      // A repeated name keeps its first place and its last value.
+      expect(Object.entries(row)).toEqual([
+        ['1', 3],
+        ['s', 'x'],
+        ['a', 2],
+        ['n', null],
+        ['f', -2.5],
+      ]);
+      expect(await sqlite.query(db, 'CREATE TABLE t (v TEXT)')).toEqual([]);
+      const all = 'SELECT * FROM t ORDER BY rowid';
+      expect(await sqlite.query(db, all)).toEqual([]);
+      for (let i = 0; i < 300; i++) await sqlite.run(db, 'INSERT INTO t (v) VALUES (?)', [`歌 ${i}`]);
+      expect(await sqlite.query(db, all)).toEqual(Array.from({ length: 300 }, (_, i) => ({ v: `歌 ${i}` })));
+      await sqlite.run(db, 'ALTER TABLE t ADD COLUMN w INTEGER');
+      expect((await sqlite.query(db, all))[0]).toEqual({ v: '歌 0', w: null });
+      await sqlite.run(db, 'BEGIN');
+      await sqlite.run(db, 'ALTER TABLE t RENAME COLUMN w TO n');
+      expect((await sqlite.query(db, all))[0]).toEqual({ v: '歌 0', n: null });
+      await sqlite.run(db, 'ROLLBACK');
+      expect((await sqlite.query(db, all))[0]).toEqual({ v: '歌 0', w: null });
+    });
+
     it('runs statements in the order issued, without waiting in between', async () => {
       const { sqlite } = ports;
       const db = await sqlite.open(dbPath);

@@ -1,6 +1,7 @@
 import { chmodSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import type { SqlRows } from '../../../app/src/platform/host/protocol';
 import type { SqlitePort, SqlRow, SqlRunResult, SqlValue } from '../../../app/src/platform/sqlite';
 import { ownerDirMode, ownerFileMode } from './owner-only';
 import type { PathGuard } from './paths';
@@ -26,47 +27,98 @@ const creates = /^CREATE\s+(?:(?:TEMP|TEMPORARY)\s+)?(?:UNIQUE\s+)?(TABLE|INDEX)
  * Lets through one statement of the kinds the app uses. Anything else could reach past the
  * database file: ATTACH creates or reads a file at any path, VACUUM INTO copies the database out,
  * and some pragmas switch off SQLite's own checks. Prepared statements are single statements, so
- * only the start of the text needs judging.
+ * only the start of the text needs judging. Gives the statement's text from its first keyword on,
+ * in upper case.
  */
 function checkStatement(sql: unknown): string {
   if (typeof sql !== 'string') throw new Error('SQL must be a text');
   // Comments and blanks may come first; they cannot hide a second statement from prepare().
   const text = sql.replace(/^(?:\s+|--[^\n]*(?:\n|$)|\/\*[\s\S]*?(?:\*\/|$))*/, '').toUpperCase();
-  if (statementKinds.test(text) || creates.test(text)) return sql;
+  if (statementKinds.test(text) || creates.test(text)) return text;
   const pragma = /^PRAGMA\s+([A-Z_]+)\s*(?:=|;|$)/.exec(text);
-  if (pragma && allowedPragmas.has(pragma[1].toLowerCase())) return sql;
+  if (pragma && allowedPragmas.has(pragma[1].toLowerCase())) return text;
   const kind = text.split(/\s+/, 2).join(' ') || '(empty)';
   throw new Error(`SQL statement not allowed: ${kind.slice(0, 40)}`);
 }
 
 /** Statements kept prepared per connection; the app has a few dozen texts that recur. */
 const preparedLimit = 256;
+/** Statements after which a result's columns may differ: the schema changed, or went back. */
+const schemaStatements = /^(?:ALTER|CREATE|ROLLBACK)\b/;
+
+interface Prepared {
+  statement: Database.Statement;
+  changesSchema: boolean;
+  /** The result's column names, as of the schema generation they were read in. */
+  columns?: { names: string[]; schema: number };
+}
 
 interface Entry {
   path: string;
   db: Database.Database;
   /** Checked and prepared statements by their text, the most recently used last. */
-  prepared: Map<string, Database.Statement>;
+  prepared: Map<string, Prepared>;
+  /** Counts the statements that may have changed the schema. */
+  schema: number;
 }
 
 /**
  * The prepared statement for `sql`: a list page or a lookup repeats the same text, and preparing
  * (and judging) it again each time cost more than running it.
  */
-function prepare(entry: Entry, sql: unknown): Database.Statement {
+function prepare(entry: Entry, sql: unknown): Prepared {
   const known = typeof sql === 'string' ? entry.prepared.get(sql) : undefined;
   if (known) {
     entry.prepared.delete(sql as string);
     entry.prepared.set(sql as string, known);
     return known;
   }
-  const statement = entry.db.prepare(checkStatement(sql));
-  entry.prepared.set(sql as string, statement);
+  const text = checkStatement(sql);
+  const prepared = { statement: entry.db.prepare(sql as string), changesSchema: schemaStatements.test(text) };
+  entry.prepared.set(sql as string, prepared);
   if (entry.prepared.size > preparedLimit) {
     const oldest = entry.prepared.keys().next().value as string;
     entry.prepared.delete(oldest);
   }
-  return statement;
+  return prepared;
+}
+
+/** Runs `use` on the statement, counting it when it may have changed the schema. */
+function running<T>(entry: Entry, prepared: Prepared, use: (statement: Database.Statement) => T): T {
+  try {
+    return use(prepared.statement);
+  } finally {
+    if (prepared.changesSchema) entry.schema++;
+  }
+}
+
+/**
+ * The names of the result's columns. Asking SQLite for them costs about as much as a small
+ * query, so they are kept until the schema may have changed; a row of another width (the file
+ * changed by someone else) asks again.
+ */
+function columnNames(entry: Entry, prepared: Prepared, width: number): string[] {
+  const kept = prepared.columns;
+  if (kept && kept.schema === entry.schema && kept.names.length === width) return kept.names;
+  const names = prepared.statement.columns().map((c) => c.name);
+  prepared.columns = { names, schema: entry.schema };
+  return names;
+}
+
+/** Every row, as objects or as lists of values (`raw`). */
+function allRows(statement: Database.Statement, bound: SqlValue[], raw: boolean): unknown[] {
+  // A statement without result columns still runs; it simply has no rows to give.
+  if (!statement.reader) {
+    statement.run(...bound);
+    return [];
+  }
+  if (!raw) return statement.all(...bound);
+  statement.raw(true);
+  try {
+    return statement.all(...bound);
+  } finally {
+    statement.raw(false);
+  }
 }
 
 function toNumber(value: number | bigint): number {
@@ -96,7 +148,10 @@ export class NodeSqlite implements SqlitePort {
       // Transactions span several calls now; a page that went away inside one (a reload while
       // the schema is made) must not leave it open for the page that opens the file next.
       const entry = this.handles.get(known);
-      if (entry?.db.inTransaction) entry.db.prepare('ROLLBACK').run();
+      if (entry?.db.inTransaction) {
+        entry.db.prepare('ROLLBACK').run();
+        entry.schema++;
+      }
       return known;
     }
     let db: Database.Database;
@@ -111,7 +166,7 @@ export class NodeSqlite implements SqlitePort {
     }
     const handle = `db${this.next++}`;
     this.byPath.set(resolved, handle);
-    this.handles.set(handle, { path: resolved, db, prepared: new Map() });
+    this.handles.set(handle, { path: resolved, db, prepared: new Map(), schema: 0 });
     return handle;
   }
 
@@ -122,19 +177,31 @@ export class NodeSqlite implements SqlitePort {
   }
 
   async run(handle: string, sql: string, args?: SqlValue[]): Promise<SqlRunResult> {
-    const info = prepare(this.entry(handle), sql).run(...checkArgs(args));
+    const entry = this.entry(handle);
+    const prepared = prepare(entry, sql);
+    const bound = checkArgs(args);
+    const info = running(entry, prepared, (statement) => statement.run(...bound));
     return { changes: info.changes, lastInsertRowid: toNumber(info.lastInsertRowid) };
   }
 
   async query(handle: string, sql: string, args?: SqlValue[]): Promise<SqlRow[]> {
-    const statement = prepare(this.entry(handle), sql);
+    const entry = this.entry(handle);
+    const prepared = prepare(entry, sql);
     const bound = checkArgs(args);
-    // A statement without result columns still runs; it simply has no rows to give.
-    if (!statement.reader) {
-      statement.run(...bound);
-      return [];
-    }
-    return statement.all(...bound) as SqlRow[];
+    return running(entry, prepared, (statement) => allRows(statement, bound, false)) as SqlRow[];
+  }
+
+  /**
+   * `query` with each row as a list of values in column order and the column names once: what
+   * the page's bridge asks for, since a row object per row costs more to make here, to write as
+   * JSON and to send than the values themselves.
+   */
+  async queryRows(handle: string, sql: string, args?: SqlValue[]): Promise<SqlRows> {
+    const entry = this.entry(handle);
+    const prepared = prepare(entry, sql);
+    const bound = checkArgs(args);
+    const rows = running(entry, prepared, (statement) => allRows(statement, bound, true)) as SqlValue[][];
+    return { columns: rows.length === 0 ? [] : columnNames(entry, prepared, rows[0].length), rows };
   }
 
   async close(handle: string): Promise<void> {

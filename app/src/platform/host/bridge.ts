@@ -32,6 +32,16 @@ interface Pending {
 
 const OPEN = 1;
 
+/** Whether `value` is or holds a function somewhere that a call's encoding would reach. */
+function holdsFunction(value: unknown): boolean {
+  if (typeof value === 'function') return true;
+  if (Array.isArray(value)) return value.some(holdsFunction);
+  if (value && typeof value === 'object') {
+    for (const v of Object.values(value)) if (holdsFunction(v)) return true;
+  }
+  return false;
+}
+
 /**
  * One socket to the host. Calls go out numbered, in the order made, and each reply settles its
  * own call. When the socket drops, every call still waiting rejects (the host may or may not
@@ -126,6 +136,7 @@ export class HostBridge {
     return new Promise<T>((resolve, reject) => {
       const id = this.nextId++;
       const callbacks = new Map<number, (...a: unknown[]) => void>();
+      // Most calls carry no function: their arguments go out as they are, without a copy.
       const encode = (value: unknown): unknown => {
         if (typeof value === 'function') {
           const n = callbacks.size + 1;
@@ -138,7 +149,7 @@ export class HostBridge {
         }
         return value;
       };
-      const body: CallMessage = { id, method, args: args.map(encode) };
+      const body: CallMessage = { id, method, args: args.some(holdsFunction) ? args.map(encode) : args };
       const message = JSON.stringify(body);
       const p: Pending = {
         resolve: resolve as (v: unknown) => void,

@@ -16,6 +16,15 @@ export type ReplyMessage =
 
 export const callbackMarker = '$tavoCallback';
 
+/**
+ * Query results as the host sends them ("sqlite.queryRows"): the column names once, then each
+ * row's values in that order. The page makes the row objects of `query` from them.
+ */
+export interface SqlRows {
+  columns: string[];
+  rows: (string | number | null)[][];
+}
+
 /** The address of the socket, on the host that served the page. */
 export const socketPath = '/ws';
 
@@ -23,7 +32,7 @@ export const socketPath = '/ws';
 export const hostMethods = {
   os: ['info'],
   paths: ['documentsDir', 'databasesDir', 'externalStorageDir'],
-  sqlite: ['open', 'run', 'query', 'close'],
+  sqlite: ['open', 'run', 'query', 'queryRows', 'close'],
   files: [
     'exists',
     'stat',

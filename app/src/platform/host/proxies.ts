@@ -7,10 +7,10 @@ import type { PathsPort } from '../paths';
 import type { PrefsPort } from '../prefs';
 import type { SecretsPort } from '../secrets';
 import type { Settings } from '../settings';
-import type { SqlitePort } from '../sqlite';
+import type { SqlitePort, SqlRow, SqlValue } from '../sqlite';
 import type { UiPort } from '../ui';
 import type { HostBridge } from './bridge';
-import { type HostPortName, hostMethods } from './protocol';
+import { type HostPortName, hostMethods, type SqlRows } from './protocol';
 
 type AsyncMethods<T> = {
   [K in keyof T]: T[K] extends (...args: infer A) => Promise<infer R> ? (...args: A) => Promise<R> : never;
@@ -59,11 +59,40 @@ export function askedOnce<P extends { [K in keyof P]: () => Promise<unknown> }>(
   return once as P;
 }
 
+/** The rows of `query` made from the compact form the host sends. */
+export function rowObjects({ columns, rows }: SqlRows): SqlRow[] {
+  const out: SqlRow[] = new Array(rows.length);
+  for (let r = 0; r < rows.length; r++) {
+    const values = rows[r];
+    const row: SqlRow = {};
+    // Assigned in column order, as SQLite's own reader does: a repeated name keeps its first
+    // place and its last value.
+    for (let c = 0; c < columns.length; c++) row[columns[c]] = values[c];
+    out[r] = row;
+  }
+  return out;
+}
+
+type SqliteWire = SqlitePort & {
+  queryRows(db: string, sql: string, args?: SqlValue[]): Promise<SqlRows>;
+};
+
+/** The host's SQLite, with query results carried in their compact form. */
+function hostSqlite(bridge: HostBridge): SqlitePort {
+  const wire = hostPort<SqliteWire>(bridge, 'sqlite');
+  return {
+    open: wire.open,
+    run: wire.run,
+    close: wire.close,
+    query: (db, sql, args) => wire.queryRows(db, sql, args).then(rowObjects),
+  };
+}
+
 export function hostPorts(bridge: HostBridge): HostPorts {
   return {
     os: askedOnce(hostPort<OsPort>(bridge, 'os')),
     paths: askedOnce(hostPort<PathsPort>(bridge, 'paths')),
-    sqlite: hostPort<SqlitePort>(bridge, 'sqlite'),
+    sqlite: hostSqlite(bridge),
     files: hostPort<FilesPort>(bridge, 'files'),
     http: hostPort<HttpPort>(bridge, 'http'),
     prefs: hostPort<PrefsPort>(bridge, 'prefs'),

@@ -395,6 +395,13 @@ export class WebAudioEngine implements AudioEngine {
     p.resolve(Number.isFinite(this._el.duration) ? ms(this._el.duration) : null);
   }
 
+  /** The current source can play: the state says so and its load is answered. */
+  private _loaded(): void {
+    if (this._processing === 'loading' || this._processing === 'buffering') this._processing = 'ready';
+    this._emit();
+    this._resolvePending();
+  }
+
   /**
    * A stream that stops delivering (a dropped network) would keep the song buffering for as long as
    * the browser waits; after the load time-out it counts as broken, so the play button is usable.
@@ -478,9 +485,17 @@ export class WebAudioEngine implements AudioEngine {
     });
     this._on(el, 'canplay', () => {
       if (!this._hasSource) return;
-      if (this._processing === 'loading' || this._processing === 'buffering') this._processing = 'ready';
-      this._emit();
-      this._resolvePending();
+      const pending = this._pending;
+      // With a play under way "playing" comes right after this: the report and the load's answer
+      // wait for it, so that what they set going (redraws, records) follows the first sound. A
+      // task later at the latest, should it not come.
+      if (pending && !el.paused && this._processing === 'loading') {
+        setTimeout(() => {
+          if (this._pending === pending && el === this._el) this._loaded();
+        }, 0);
+        return;
+      }
+      this._loaded();
     });
     this._on(el, 'waiting', () => {
       if (this._hasSource && this._processing === 'ready') {
@@ -492,6 +507,7 @@ export class WebAudioEngine implements AudioEngine {
     this._on(el, 'playing', () => {
       if (this._hasSource) this._processing = 'ready';
       this._emit();
+      this._resolvePending();
     });
     this._on(el, 'pause', () => {
       // The event comes a task after the pause: a play asked in between (a quick second press) has
