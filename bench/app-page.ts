@@ -83,14 +83,11 @@ export interface AppRig {
   close(): Promise<void>;
 }
 
-/** The reference backend, the host in this process, and the built app in the system browser. */
-export async function openApp(
+/** The reference backend and the host in this process, serving the built app. */
+export async function startServers(
   name: string,
-  options: {
-    headless?: boolean /** A music folder for the backend instead of its tiny catalogue. */;
-    library?: string;
-  } = {},
-): Promise<AppRig> {
+  options: { library?: string } = {},
+): Promise<{ root: string; backend: Backend; host: RunningHost; close(): Promise<void> }> {
   if (!existsSync(join(project, 'dist', 'app', 'index.html')))
     throw new Error('build the app first: npm run build');
   const root = mkdtempSync(join(tmpdir(), `tavo-bench-${name}-`));
@@ -108,6 +105,27 @@ export async function openApp(
       ...(process.env.BENCH_DEBUG ? { logLevel: 'debug' } : {}),
     },
   });
+  return {
+    root,
+    backend,
+    host,
+    async close() {
+      await host.close();
+      await backend.close();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The reference backend, the host in this process, and the built app in the system browser. */
+export async function openApp(
+  name: string,
+  options: {
+    headless?: boolean /** A music folder for the backend instead of its tiny catalogue. */;
+    library?: string;
+  } = {},
+): Promise<AppRig> {
+  const servers = await startServers(name, options);
   const browser = await chromium.launch({
     executablePath: browserPath(),
     headless: options.headless ?? true,
@@ -118,19 +136,15 @@ export async function openApp(
   // tsx keeps function names with a helper that the page does not have.
   await page.addInitScript('window.__name = (f) => f');
   await page.addInitScript(pageBench);
-  await page.goto(`${host.url}&testHooks`);
+  await page.goto(`${servers.host.url}&testHooks`);
   await page.waitForFunction('"__tavo" in window', null, { timeout: 30_000 });
   return {
-    root,
-    backend,
-    host,
+    ...servers,
     browser,
     page,
     async close() {
       await browser.close();
-      await host.close();
-      await backend.close();
-      rmSync(root, { recursive: true, force: true });
+      await servers.close();
     },
   };
 }

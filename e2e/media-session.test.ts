@@ -7,8 +7,8 @@ type Win = { __tavo: PageTestHooks; __told?: { items: number; shown: MediaMetada
 
 const backend = tinyBackendForFile();
 
-// Each new metadata makes the browser fetch the artwork again inside the page, and the page keeps
-// memory of every fetch: a song's details told again must not reach the controls a second time.
+// Each new metadata is a message to the browser and makes it fetch the artwork again: a song's
+// details told again must not reach the controls a second time.
 test('a song is handed to the system controls once, however often its details are told', async ({
   browser,
 }) => {
@@ -51,9 +51,20 @@ test('a song is handed to the system controls once, however often its details ar
         shown: shown.length,
         title: shown[0]?.title === item?.title,
         artwork: shown[0]?.artwork.length === 1,
+        // The browser fetches the artwork anew for each song (and more than once): from the host's
+        // cover cache, not from the cover's outside address each time.
+        fromCoverCache:
+          shown[0]?.artwork[0]?.src ===
+          new URL(`/cover?url=${encodeURIComponent(item?.artUri ?? '')}`, location.href).href,
       };
     });
-    expect(told).toEqual({ toldMoreThanOnce: true, shown: 1, title: true, artwork: true });
+    expect(told).toEqual({
+      toldMoreThanOnce: true,
+      shown: 1,
+      title: true,
+      artwork: true,
+      fromCoverCache: true,
+    });
   } finally {
     await close();
   }

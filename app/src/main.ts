@@ -44,7 +44,7 @@ async function start(): Promise<void> {
       fileUrl: hostFileUrl,
       loadTimeoutMs: testLoadTimeout > 0 ? testLoadTimeout : undefined,
     }),
-    mediaSession: createWebMediaSession(),
+    mediaSession: createWebMediaSession(hostCoverUrl),
     socket: createWebSocketPort(),
     ui: withHostUi(createWebUi(), bridge),
     window: createWebWindow(),

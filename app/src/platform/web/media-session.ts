@@ -24,7 +24,11 @@ export class WebMediaSession implements MediaSessionPort {
    */
   private _shownMetadata: string | undefined;
 
-  constructor() {
+  /**
+   * `artUrl` turns a cover's outside address into the one the browser fetches the artwork from
+   * (the shell's cover cache): the browser fetches it again and again for every song.
+   */
+  constructor(private readonly _artUrl: (url: string) => string = (url) => url) {
     const session = navigator.mediaSession;
     const set = (name: MediaSessionAction_, fn: (d: MediaSessionActionDetails) => void) => {
       try {
@@ -62,7 +66,7 @@ export class WebMediaSession implements MediaSessionPort {
           title: metadata.title,
           album: metadata.album,
           artist: metadata.artist,
-          artwork: metadata.artUrl ? [{ src: metadata.artUrl }] : [],
+          artwork: metadata.artUrl ? [{ src: this._artUrl(metadata.artUrl) }] : [],
         })
       : null;
   }
@@ -104,6 +108,6 @@ export class WebMediaSession implements MediaSessionPort {
 
 type MediaSessionAction_ = Parameters<MediaSession['setActionHandler']>[0];
 
-export function createWebMediaSession(): MediaSessionPort {
-  return new WebMediaSession();
+export function createWebMediaSession(artUrl?: (url: string) => string): MediaSessionPort {
+  return new WebMediaSession(artUrl);
 }
