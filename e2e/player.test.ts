@@ -61,6 +61,8 @@ test('a song whose address cannot be fetched shows the playback error as a toast
     proxy.refuse();
     await cell.nth(5).click();
     await expect(page.getByText(noAddressText)).toBeVisible({ timeout: 30_000 });
+    // Told once, whether the player had opened by then or not.
+    await expect(page.getByText(noAddressText)).toHaveCount(1);
     // The parts the player draws once its song has started come also when it never starts.
     await expect(page.getByRole('button', { name: '播放', exact: true })).toBeVisible();
     await expect(page.getByRole('button', { name: '添加到歌单' })).toBeVisible();
@@ -70,4 +72,56 @@ test('a song whose address cannot be fetched shows the playback error as a toast
     await app.close();
     await proxy.close();
   }
+});
+
+test.describe('a tap on a cover opens the player', () => {
+  const cells = (page: Page) => page.getByTestId('hot-list').getByRole('button', { name: /^播放 / });
+
+  test('two taps before the first song has started open one player, for the song tapped last', async ({
+    page,
+    app,
+  }) => {
+    await app.open();
+    await expect(cells(page).nth(2)).toBeVisible();
+    const second = (await cells(page).nth(2).getAttribute('aria-label'))?.replace(/^播放 /, '');
+    // Both in one task, so that the first song cannot have started in between.
+    await page.evaluate(() => {
+      const buttons = document.querySelectorAll<HTMLElement>(
+        '[data-testid="hot-list"] button[aria-label^="播放 "]',
+      );
+      buttons[1].click();
+      buttons[2].click();
+    });
+    await expect(page.getByTestId('player-title')).toHaveText(second ?? '');
+    await expect(page.getByRole('button', { name: '暂停', exact: true })).toBeVisible();
+    await expect(page.getByTestId('player-title')).toHaveCount(1);
+    // One back closes it: no second player lies under it.
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect(page.getByTestId('player-title')).toHaveCount(0);
+    await expect(cells(page).first()).toBeVisible();
+    expect(app.pageErrors).toEqual([]);
+  });
+
+  test('a song whose audio never answers still opens the player, which shows it loading', async ({
+    page,
+  }) => {
+    const proxy = await switchableProxy(backendInfo().url, { keepHost: true });
+    const app = await startApp(page, { backendUrl: proxy.url });
+    try {
+      await app.open();
+      await expect(cells(page).nth(3)).toBeVisible();
+      const name = (await cells(page).nth(3).getAttribute('aria-label'))?.replace(/^播放 /, '');
+      proxy.silence('/audio');
+      await cells(page).nth(3).click();
+      await expect(page.getByTestId('player-title')).toHaveText(name ?? '');
+      // The rest of the player comes too, with the play button still busy.
+      await expect(page.getByRole('button', { name: '添加到歌单' })).toBeVisible();
+      await expect(page.getByRole('button', { name: '暂停', exact: true })).toHaveCount(0);
+      expect(app.pageErrors).toEqual([]);
+    } finally {
+      await page.close();
+      await app.close();
+      await proxy.close();
+    }
+  });
 });
