@@ -11,18 +11,53 @@ const laterScreens = [
   'setting-page',
 ];
 
+/** Name of a chunk from its address: `/assets/player-screen-AbCd1234.js` is `player-screen`. */
+const chunkName = (address: string) =>
+  /\/assets\/([\w-]+?)-[\w-]{8}\.js$/.exec(new URL(address).pathname)?.[1];
+
+// Recorded inside the page at the frame that paints the first cover of the hot list: every script
+// asked for until then, whenever its answer comes. Work started after that frame (a screen's code
+// fetched ahead while the window is idle) is not part of the first download.
+const firstCoverCheckpoint = `(() => {
+  performance.setResourceTimingBufferSize(10000);
+  const onLoad = (e) => {
+    if (!(e.target instanceof HTMLImageElement) || !e.target.closest('[data-testid="hot-list"]')) return;
+    document.removeEventListener('load', onLoad, true);
+    requestAnimationFrame(() => { window.__firstCoverAt = performance.now(); });
+  };
+  // A load does not travel on from the document to the window.
+  document.addEventListener('load', onLoad, true);
+})();`;
+
 // The first paint loads only the entry's code; every screen split off it still opens, its code
-// fetched when it is first shown.
+// fetched when it is first shown or ahead of that, once the first screen is up.
 test('screens split off the first bundle load on first use and open', async ({ page, app }) => {
   const scripts: string[] = [];
   page.on('request', (r) => {
-    const name = /\/assets\/([\w-]+?)-[\w-]{8}\.js$/.exec(new URL(r.url()).pathname)?.[1];
+    const name = chunkName(r.url());
     if (name) scripts.push(name);
   });
+  await page.addInitScript(firstCoverCheckpoint);
   await page.goto(`${app.host.url}&testHooks`);
   await expect(page.locator('[data-testid="hot-list"] img').first()).toBeVisible();
+  const paintedAt = await page.waitForFunction(() => (window as { __firstCoverAt?: number }).__firstCoverAt);
+  const at = (await paintedAt.jsonValue()) ?? 0;
+  // Fetches started before that frame and still under way have their entries once they end.
+  await page.waitForLoadState('networkidle');
+  const firstDownload = await page.evaluate(
+    (paint) =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => e.startTime <= paint)
+        .map((e) => e.name),
+    at,
+  );
+  const first = new Set(firstDownload.map(chunkName).filter((n) => n !== undefined));
+  expect(first).toContain('index');
+  for (const later of laterScreens) expect(first).not.toContain(later);
   const loaded = () => new Set(scripts);
-  for (const later of laterScreens) expect(loaded()).not.toContain(later);
+  // The player's code comes ahead of the first tap on a cover.
+  await expect.poll(() => loaded().has('player-screen')).toBe(true);
 
   // The toast library comes with the toast areas, after the first paint.
   await page.waitForFunction(() => '__tavo' in window);
