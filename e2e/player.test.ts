@@ -102,6 +102,31 @@ test.describe('a tap on a cover opens the player', () => {
     expect(app.pageErrors).toEqual([]);
   });
 
+  test('the cover moves across from the mini player as the player opens', async ({ page, app }) => {
+    // What moves in each view transition, read once its animations have begun.
+    await page.addInitScript(() => {
+      const start = document.startViewTransition?.bind(document);
+      if (!start) return;
+      const moved: string[][] = [];
+      (window as unknown as { __moved: string[][] }).__moved = moved;
+      document.startViewTransition = ((update: ViewTransitionUpdateCallback) => {
+        const transition = start(update);
+        void transition.ready.then(() =>
+          moved.push(
+            document.getAnimations().map((a) => (a.effect as KeyframeEffect | null)?.pseudoElement ?? ''),
+          ),
+        );
+        return transition;
+      }) as typeof document.startViewTransition;
+    });
+    await app.open();
+    await cells(page).nth(1).click();
+    await expect(page.getByRole('button', { name: '暂停', exact: true })).toBeVisible();
+    const moved = await page.evaluate(() => (window as unknown as { __moved: string[][] }).__moved);
+    expect(moved).toHaveLength(1);
+    expect(moved[0]).toContain('::view-transition-group(FloatingPlayer)');
+  });
+
   test('a song whose audio never answers still opens the player, which shows it loading', async ({
     page,
   }) => {

@@ -1,4 +1,4 @@
-import { useEffect, useMemo } from 'react';
+import { type ComponentType, useEffect, useMemo, useState } from 'react';
 import { errorText, log } from '../base/log';
 import { lazyScreen } from '../elements/lazy-screen';
 import { NavigatorUtil } from '../elements/navigator-util';
@@ -43,7 +43,15 @@ interface PlayerProps {
   startingId?: string;
 }
 
-const PlayerScreen = lazyScreen<PlayerProps>(() => import('./player-screen').then((m) => m.PlayerScreen));
+/** The screen's code once it has arrived. */
+let arrivedScreen: ComponentType<PlayerProps> | null = null;
+
+const PlayerScreen = lazyScreen<PlayerProps>(() =>
+  import('./player-screen').then((m) => {
+    arrivedScreen = m.PlayerScreen;
+    return m.PlayerScreen;
+  }),
+);
 
 /**
  * The longest a player opened to start a song waits for that song before it opens. Its opening
@@ -87,7 +95,11 @@ function PlayerRoute({ startingId }: PlayerProps) {
       notifier.removeListener(listener);
     };
   }, []);
-  return <PlayerScreen startingId={startingId} />;
+  // Code that has arrived draws in the opening's own frame: through the lazy screen it would first
+  // show nothing, and the opening would capture no cover to move across from the mini player.
+  // Chosen once, so that the screen is never drawn anew as another component.
+  const [Screen] = useState(() => arrivedScreen ?? PlayerScreen);
+  return <Screen startingId={startingId} />;
 }
 
 export const PlayerPage = Object.assign(PlayerRoute, {
