@@ -1,8 +1,9 @@
-import { Box } from '@mui/material';
 import { type ComponentType, createContext, type ReactNode, useContext, useEffect } from 'react';
 import { flushSync } from 'react-dom';
 import { errorText, log } from '../base/log';
 import { ValueNotifier } from '../notifiers/value-notifier';
+import { KitScope } from './lazy-screen';
+import './navigator-util.css';
 import { useNotifier } from './use-notifier';
 
 export interface Route {
@@ -139,32 +140,24 @@ export function NavigatorHost({
 
   const layers: Route[] = [{ key: 0, page: home, shared: true, name: '' }, ...routes];
   return (
-    <Box sx={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
+    <div className="navigator">
       {layers.map((layer, i) => {
         const isTop = i === layers.length - 1;
+        const className = i > 0 && !layer.shared ? 'navigator-page navigator-page-in' : 'navigator-page';
         return (
           <PageContext.Provider key={layer.key} value={{ depth: i, isTop }}>
-            <Box
+            <div
               inert={!isTop}
               aria-hidden={!isTop}
-              sx={{
-                position: 'absolute',
-                inset: 0,
-                overflow: 'hidden',
-                visibility: isTop ? 'visible' : 'hidden',
-                bgcolor: 'background.default',
-                ...(i > 0 && !layer.shared ? { animation: 'tavo-page-in 220ms ease-out' } : {}),
-                '@keyframes tavo-page-in': {
-                  from: { transform: 'translateX(12%)', opacity: 0 },
-                  to: { transform: 'none', opacity: 1 },
-                },
-              }}
+              className={className}
+              style={{ visibility: isTop ? 'visible' : 'hidden' }}
             >
-              <Boundary>{layer.page}</Boundary>
-            </Box>
+              {/* The home screen is drawn without the UI kit; the pages over it may use it. */}
+              <Boundary>{i === 0 ? layer.page : <KitScope>{layer.page}</KitScope>}</Boundary>
+            </div>
           </PageContext.Provider>
         );
       })}
-    </Box>
+    </div>
   );
 }
