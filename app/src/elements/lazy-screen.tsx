@@ -22,6 +22,11 @@ export function loadKit(): Promise<Kit> {
   return kitLoading;
 }
 
+/** The kit's theme, once its code is there. */
+export function loadedKitTheme(): ComponentType<{ children: ReactNode }> | undefined {
+  return kit?.KitTheme;
+}
+
 /** A screen whose code arrives on first use; `preload` starts fetching it ahead of that. */
 export type LazyScreen<P extends object> = ((props: P) => JSX.Element) & { preload(): Promise<unknown> };
 
@@ -70,6 +75,3 @@ export function lazyScreen<P extends object>(
   );
   return Object.assign(Screen, { preload: fetchOnce });
 }
-
-/** Gives content that does not load as a screen of its own (a page pushed from a loaded screen) the kit's theme. */
-export const KitScope = lazyScreen<{ children: ReactNode }>(async () => ({ children }) => <>{children}</>);

@@ -2,7 +2,7 @@ import { type ComponentType, createContext, type ReactNode, useContext, useEffec
 import { flushSync } from 'react-dom';
 import { errorText, log } from '../base/log';
 import { ValueNotifier } from '../notifiers/value-notifier';
-import { KitScope } from './lazy-screen';
+import { loadedKitTheme } from './lazy-screen';
 import './navigator-util.css';
 import { useNotifier } from './use-notifier';
 
@@ -13,6 +13,11 @@ export interface Route {
   readonly shared: boolean;
   /** What kind of page this is, for callers that must not open the same page twice. */
   readonly name: string;
+  /**
+   * The UI kit's theme around the page, when the kit was there as it opened. A page opened before
+   * that comes from the first screen, and is a lazy screen that brings the theme with it.
+   */
+  readonly theme?: ComponentType<{ children: ReactNode }>;
 }
 
 export interface PushOptions {
@@ -59,6 +64,7 @@ export class NavigatorUtil {
       page,
       shared: options.sharedElement === true,
       name: options.name ?? '',
+      theme: loadedKitTheme(),
     };
     withTransition(route.shared, () => {
       NavigatorUtil.routes.value = [...NavigatorUtil.routes.value, route];
@@ -144,6 +150,7 @@ export function NavigatorHost({
       {layers.map((layer, i) => {
         const isTop = i === layers.length - 1;
         const className = i > 0 && !layer.shared ? 'navigator-page navigator-page-in' : 'navigator-page';
+        const Theme = layer.theme;
         return (
           <PageContext.Provider key={layer.key} value={{ depth: i, isTop }}>
             <div
@@ -152,8 +159,7 @@ export function NavigatorHost({
               className={className}
               style={{ visibility: isTop ? 'visible' : 'hidden' }}
             >
-              {/* The home screen is drawn without the UI kit; the pages over it may use it. */}
-              <Boundary>{i === 0 ? layer.page : <KitScope>{layer.page}</KitScope>}</Boundary>
+              <Boundary>{Theme ? <Theme>{layer.page}</Theme> : layer.page}</Boundary>
             </div>
           </PageContext.Provider>
         );
