@@ -1,4 +1,4 @@
-import { type ComponentType, useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo } from 'react';
 import { errorText, log } from '../base/log';
 import { lazyScreen } from '../elements/lazy-screen';
 import { NavigatorUtil } from '../elements/navigator-util';
@@ -43,15 +43,7 @@ interface PlayerProps {
   startingId?: string;
 }
 
-/** The screen's code once it has arrived. */
-let arrivedScreen: ComponentType<PlayerProps> | null = null;
-
-const PlayerScreen = lazyScreen<PlayerProps>(() =>
-  import('./player-screen').then((m) => {
-    arrivedScreen = m.PlayerScreen;
-    return m.PlayerScreen;
-  }),
-);
+const PlayerScreen = lazyScreen<PlayerProps>(() => import('./player-screen').then((m) => m.PlayerScreen));
 
 /**
  * The longest a player opened to start a song waits for that song before it opens. Its opening
@@ -95,11 +87,7 @@ function PlayerRoute({ startingId }: PlayerProps) {
       notifier.removeListener(listener);
     };
   }, []);
-  // Code that has arrived draws in the opening's own frame: through the lazy screen it would first
-  // show nothing, and the opening would capture no cover to move across from the mini player.
-  // Chosen once, so that the screen is never drawn anew as another component.
-  const [Screen] = useState(() => arrivedScreen ?? PlayerScreen);
-  return <Screen startingId={startingId} />;
+  return <PlayerScreen startingId={startingId} />;
 }
 
 export const PlayerPage = Object.assign(PlayerRoute, {
