@@ -283,13 +283,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     sendStream(createReadStream(file, { start, end }), res, log);
   }
 
-  async function fetchCover(address: string, userAgent: string): Promise<Cover> {
+  async function fetchCover(address: string, userAgent: string, key: string): Promise<Cover> {
     const headers: Record<string, string> = userAgent ? { 'user-agent': userAgent } : {};
     const got = await fetchBytes(address, headers, coverTimeoutMs, coverMaxBytes);
     if (got.status < 200 || got.status >= 300) throw new Error(`the image address answered ${got.status}`);
     const type = got.contentType.split(';')[0].trim().toLowerCase();
     if (!type.startsWith('image/')) throw new Error(`not an image (${type || 'no content type'})`);
-    return { body: got.body, type };
+    const cover = { body: got.body, type };
+    await covers.put(key, cover);
+    return cover;
   }
 
   async function serveCover(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
@@ -300,15 +302,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     if (!cover) {
       let pending = coverFetches.get(key);
       if (!pending) {
-        const fetched = fetchCover(address, url.searchParams.get('ua') ?? '');
-        pending = fetched;
-        coverFetches.set(key, fetched);
-        // The image goes to the window as soon as it is here; keeping it on disk follows. Until it
-        // is kept, a second request for it shares this fetch instead of fetching again.
-        fetched
-          .then((got) => covers.put(key, got))
-          .catch(() => {})
-          .finally(() => coverFetches.delete(key));
+        pending = fetchCover(address, url.searchParams.get('ua') ?? '', key).finally(() =>
+          coverFetches.delete(key),
+        );
+        coverFetches.set(key, pending);
       }
       try {
         cover = await pending;
