@@ -74,6 +74,19 @@ test('a song whose address cannot be fetched shows the playback error as a toast
   }
 });
 
+test('the player stays in the window when a part of it is scrolled into view', async ({ page, app }) => {
+  await app.open();
+  await playFromSearch(page, '夜色温柔');
+  await expect(page.getByRole('button', { name: '添加到歌单' })).toBeVisible();
+  const back = page.getByRole('button', { name: '返回' });
+  const top = (await back.boundingBox())!.y;
+  // As a focus moved by the keyboard or an assistive tool would: the blurred background reaches
+  // past the player's edges, and must not let the player be scrolled after it.
+  await page.getByRole('button', { name: '播放列表' }).evaluate((el) => el.scrollIntoView({ block: 'start' }));
+  await page.getByRole('button', { name: '播放列表' }).focus();
+  expect((await back.boundingBox())!.y).toBe(top);
+});
+
 test.describe('a tap on a cover opens the player', () => {
   const cells = (page: Page) => page.getByTestId('hot-list').getByRole('button', { name: /^播放 / });
 
@@ -120,6 +133,15 @@ test.describe('a tap on a cover opens the player', () => {
       }) as typeof document.startViewTransition;
     });
     await app.open();
+    // The player's code is fetched ahead once the first screen is up: a listener's tap comes later.
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const names = performance.getEntriesByType('resource').map((e) => e.name);
+          return ['/player-screen-', '/kit-theme-'].every((chunk) => names.some((n) => n.includes(chunk)));
+        }),
+      )
+      .toBe(true);
     await cells(page).nth(1).click();
     await expect(page.getByRole('button', { name: '暂停', exact: true })).toBeVisible();
     const moved = await page.evaluate(() => (window as unknown as { __moved: string[][] }).__moved);

@@ -93,8 +93,8 @@ function PlayerRoute({ startingId }: PlayerProps) {
 export const PlayerPage = Object.assign(PlayerRoute, {
   /**
    * How every screen starts playback: `list` becomes the queue and song `index` starts; then the
-   * player opens, once that song plays or fails and at the latest after `kOpenCapMs`. Without a
-   * list it only opens the player, at once.
+   * player opens, once that song plays or fails and its code is there, at the latest after
+   * `kOpenCapMs`. Without a list it only opens the player, at once.
    */
   gotoPlayer(list?: readonly Song[], index = 0): void {
     const startingId = list?.[index]?.id;
@@ -109,9 +109,9 @@ export const PlayerPage = Object.assign(PlayerRoute, {
     if (NavigatorUtil.topName() === kPlayerRoute) return;
     let opened = false;
     const open = () => {
-      opened = true;
       cancelOpening?.();
       cancelOpening = null;
+      opened = true;
       if (NavigatorUtil.topName() === kPlayerRoute) return;
       NavigatorUtil.push(<PlayerPage startingId={startingId} />, {
         sharedElement: true,
@@ -125,8 +125,35 @@ export const PlayerPage = Object.assign(PlayerRoute, {
     }
     // The start's errors are told from the tap on, also before the player has opened.
     tellErrorsUntilOpen();
-    const cancel = whenSongStarts(startingId, kOpenCapMs, open);
-    if (!opened) cancelOpening = cancel;
+    // It also waits for its code, if that has not come ahead: opened without it, the player shows
+    // nothing in its opening, and no cover moves across from the mini player.
+    let started = false;
+    let coded = false;
+    const openWhenReady = () => {
+      if (started && coded && !opened) open();
+    };
+    PlayerScreen.preload().then(
+      () => {
+        coded = true;
+        openWhenReady();
+      },
+      (e: unknown) => {
+        log.e('player code error : ', errorText(e));
+        coded = true;
+        openWhenReady();
+      },
+    );
+    const stopWaiting = whenSongStarts(startingId, kOpenCapMs, () => {
+      started = true;
+      openWhenReady();
+    });
+    const cap = setTimeout(open, kOpenCapMs);
+    if (!opened)
+      cancelOpening = () => {
+        opened = true;
+        stopWaiting();
+        clearTimeout(cap);
+      };
   },
 
   /** Fetches the player's code ahead, so that the first tap on a song does not wait for it. */
