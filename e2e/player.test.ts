@@ -82,7 +82,9 @@ test('the player stays in the window when a part of it is scrolled into view', a
   const top = (await back.boundingBox())!.y;
   // As a focus moved by the keyboard or an assistive tool would: the blurred background reaches
   // past the player's edges, and must not let the player be scrolled after it.
-  await page.getByRole('button', { name: '播放列表' }).evaluate((el) => el.scrollIntoView({ block: 'start' }));
+  await page
+    .getByRole('button', { name: '播放列表' })
+    .evaluate((el) => el.scrollIntoView({ block: 'start' }));
   await page.getByRole('button', { name: '播放列表' }).focus();
   expect((await back.boundingBox())!.y).toBe(top);
 });
