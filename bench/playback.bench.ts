@@ -11,6 +11,9 @@ import { report, runs } from './support';
 
 type Hooks = { __tavo: PageTestHooks };
 const mb = 1024 * 1024;
+const cellSelector = '[data-testid="hot-list"] button[aria-label^="播放 "]';
+/** How long a listener looks at the first covers before tapping one. */
+const kChooseMs = 300;
 
 const rig = await openApp('playback');
 const { page } = rig;
@@ -79,44 +82,88 @@ try {
     );
   }
 
-  // A tap on a hot-list cell, through the screens, to the engine's first "playing".
+  // A tap on a hot-list cell, through the screens, to the engine's first "playing". These are taps
+  // after the first one of the window: the player's code and the audio output are there already.
   const app: number[] = [];
   const bare: number[] = [];
-  await page.waitForSelector('[data-testid="hot-list"] button[aria-label^="播放 "]');
+  await page.waitForSelector(cellSelector);
   for (let i = 0; i < runs; i++) {
-    const [a, b] = await page.evaluate(async (i) => {
-      const t = (window as unknown as Hooks).__tavo;
-      const pm = t.locator.get(t.PageManager);
-      await pm.pause();
-      const cells = [
-        ...document.querySelectorAll<HTMLElement>('[data-testid="hot-list"] button[aria-label^="播放 "]'),
-      ];
-      const cell = cells[i % Math.min(cells.length, 4)];
-      const engines = (t.platform().audio as WebAudioPort).engines;
-      const bench = (window as unknown as BenchWindow).__bench;
-      const appPlaying = bench.nextPlaying();
-      const start = performance.now();
-      cell.click();
-      const appMs = (await appPlaying) - start;
-      const src = engines[engines.length - 1].element.currentSrc;
-      await pm.pause();
-      await bench.quiet();
-      const bareMs = await bench.bare(src);
-      // Back only from the player: a back without it would leave the app's page.
-      for (let w = 0; w < 300 && !document.querySelector('[data-testid="player-title"]'); w++)
-        await new Promise((r) => setTimeout(r, 20));
-      history.back();
-      return [appMs, bareMs];
-    }, i);
+    const a = await page.evaluate(tapCell, i);
+    await page.evaluate(() => (window as unknown as BenchWindow).__bench.quiet());
+    const b = await page.evaluate(
+      (src) => (window as unknown as BenchWindow).__bench.bare(src),
+      await page.evaluate(playedSource),
+    );
+    await page.evaluate(closePlayer);
     app.push(a);
     bare.push(b);
     await page.waitForSelector('[data-testid="player-title"]', { state: 'detached' });
   }
   report('tap on a hot-list cell → first "playing"', 'app', app, 'bare <audio>', bare, 'ms', { atMost: 2 });
 
+  // The first tap of a window just opened, as a listener makes it: once the first covers show and
+  // a moment to choose has passed. Its bare element is the first audio element of a window just
+  // opened too, as the first to play pays for starting the audio output.
+  const firstApp: number[] = [];
+  const firstBare: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    await freshWindow();
+    firstApp.push(await page.evaluate(tapCell, i));
+    const src = await page.evaluate(playedSource);
+    await freshWindow();
+    firstBare.push(await page.evaluate((src) => (window as unknown as BenchWindow).__bench.bare(src), src));
+  }
+  report(
+    'first tap of a window on a hot-list cell → first "playing"',
+    'app',
+    firstApp,
+    'bare <audio>',
+    firstBare,
+    'ms',
+    { atMost: 2 },
+  );
+
   await cacheMemory();
 } finally {
   await rig.close();
+}
+
+/** Taps one of the first four cells (by `i`); the milliseconds from the tap to the first "playing". */
+async function tapCell(i: number): Promise<number> {
+  const t = (window as unknown as Hooks).__tavo;
+  await t.locator.get(t.PageManager).pause();
+  const cells = [
+    ...document.querySelectorAll<HTMLElement>('[data-testid="hot-list"] button[aria-label^="播放 "]'),
+  ];
+  const cell = cells[i % Math.min(cells.length, 4)];
+  const appPlaying = (window as unknown as BenchWindow).__bench.nextPlaying();
+  const start = performance.now();
+  cell.click();
+  const ms = (await appPlaying) - start;
+  await t.locator.get(t.PageManager).pause();
+  return ms;
+}
+
+/** The source the app's engine played last. */
+function playedSource(): string {
+  const engines = ((window as unknown as Hooks).__tavo.platform().audio as WebAudioPort).engines;
+  return engines[engines.length - 1].element.currentSrc;
+}
+
+/** Goes back from the player, once it is open: a back without it would leave the app's page. */
+async function closePlayer(): Promise<void> {
+  for (let w = 0; w < 300 && !document.querySelector('[data-testid="player-title"]'); w++)
+    await new Promise((r) => setTimeout(r, 20));
+  history.back();
+}
+
+/** The app's window opened again, its first covers on screen and a moment to choose passed. */
+async function freshWindow(): Promise<void> {
+  await page.reload();
+  await page.waitForFunction('"__tavo" in window', null, { timeout: 30_000 });
+  await page.waitForSelector(cellSelector);
+  await page.locator('[data-testid="hot-list"] img').first().waitFor();
+  await page.waitForTimeout(kChooseMs);
 }
 
 /** Serves `size` bytes made on the fly, so the server itself holds almost nothing. */

@@ -61,6 +61,8 @@ test('a song whose address cannot be fetched shows the playback error as a toast
     proxy.refuse();
     await cell.nth(5).click();
     await expect(page.getByText(noAddressText)).toBeVisible({ timeout: 30_000 });
+    // Told once, whether the player had opened by then or not.
+    await expect(page.getByText(noAddressText)).toHaveCount(1);
     // The parts the player draws once its song has started come also when it never starts.
     await expect(page.getByRole('button', { name: '播放', exact: true })).toBeVisible();
     await expect(page.getByRole('button', { name: '添加到歌单' })).toBeVisible();
@@ -70,4 +72,105 @@ test('a song whose address cannot be fetched shows the playback error as a toast
     await app.close();
     await proxy.close();
   }
+});
+
+test('the player stays in the window when a part of it is scrolled into view', async ({ page, app }) => {
+  await app.open();
+  await playFromSearch(page, '夜色温柔');
+  await expect(page.getByRole('button', { name: '添加到歌单' })).toBeVisible();
+  const back = page.getByRole('button', { name: '返回' });
+  const top = (await back.boundingBox())!.y;
+  // As a focus moved by the keyboard or an assistive tool would: the blurred background reaches
+  // past the player's edges, and must not let the player be scrolled after it.
+  await page
+    .getByRole('button', { name: '播放列表' })
+    .evaluate((el) => el.scrollIntoView({ block: 'start' }));
+  await page.getByRole('button', { name: '播放列表' }).focus();
+  expect((await back.boundingBox())!.y).toBe(top);
+});
+
+test.describe('a tap on a cover opens the player', () => {
+  const cells = (page: Page) => page.getByTestId('hot-list').getByRole('button', { name: /^播放 / });
+
+  test('two taps before the first song has started open one player, for the song tapped last', async ({
+    page,
+    app,
+  }) => {
+    await app.open();
+    await expect(cells(page).nth(2)).toBeVisible();
+    const second = (await cells(page).nth(2).getAttribute('aria-label'))?.replace(/^播放 /, '');
+    // Both in one task, so that the first song cannot have started in between.
+    await page.evaluate(() => {
+      const buttons = document.querySelectorAll<HTMLElement>(
+        '[data-testid="hot-list"] button[aria-label^="播放 "]',
+      );
+      buttons[1].click();
+      buttons[2].click();
+    });
+    await expect(page.getByTestId('player-title')).toHaveText(second ?? '');
+    await expect(page.getByRole('button', { name: '暂停', exact: true })).toBeVisible();
+    await expect(page.getByTestId('player-title')).toHaveCount(1);
+    // One back closes it: no second player lies under it.
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect(page.getByTestId('player-title')).toHaveCount(0);
+    await expect(cells(page).first()).toBeVisible();
+    expect(app.pageErrors).toEqual([]);
+  });
+
+  test('the cover moves across from the mini player as the player opens', async ({ page, app }) => {
+    // What moves in each view transition, read once its animations have begun.
+    await page.addInitScript(() => {
+      const start = document.startViewTransition?.bind(document);
+      if (!start) return;
+      const moved: string[][] = [];
+      (window as unknown as { __moved: string[][] }).__moved = moved;
+      document.startViewTransition = ((update: ViewTransitionUpdateCallback) => {
+        const transition = start(update);
+        void transition.ready.then(() =>
+          moved.push(
+            document.getAnimations().map((a) => (a.effect as KeyframeEffect | null)?.pseudoElement ?? ''),
+          ),
+        );
+        return transition;
+      }) as typeof document.startViewTransition;
+    });
+    await app.open();
+    // The player's code is fetched ahead once the first screen is up: a listener's tap comes later.
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const names = performance.getEntriesByType('resource').map((e) => e.name);
+          return ['/player-screen-', '/kit-theme-'].every((chunk) => names.some((n) => n.includes(chunk)));
+        }),
+      )
+      .toBe(true);
+    await cells(page).nth(1).click();
+    await expect(page.getByRole('button', { name: '暂停', exact: true })).toBeVisible();
+    const moved = await page.evaluate(() => (window as unknown as { __moved: string[][] }).__moved);
+    expect(moved).toHaveLength(1);
+    expect(moved[0]).toContain('::view-transition-group(FloatingPlayer)');
+  });
+
+  test('a song whose audio never answers still opens the player, which shows it loading', async ({
+    page,
+  }) => {
+    const proxy = await switchableProxy(backendInfo().url, { keepHost: true });
+    const app = await startApp(page, { backendUrl: proxy.url });
+    try {
+      await app.open();
+      await expect(cells(page).nth(3)).toBeVisible();
+      const name = (await cells(page).nth(3).getAttribute('aria-label'))?.replace(/^播放 /, '');
+      proxy.silence('/audio');
+      await cells(page).nth(3).click();
+      await expect(page.getByTestId('player-title')).toHaveText(name ?? '');
+      // The rest of the player comes too, with the play button still busy.
+      await expect(page.getByRole('button', { name: '添加到歌单' })).toBeVisible();
+      await expect(page.getByRole('button', { name: '暂停', exact: true })).toHaveCount(0);
+      expect(app.pageErrors).toEqual([]);
+    } finally {
+      await page.close();
+      await app.close();
+      await proxy.close();
+    }
+  });
 });

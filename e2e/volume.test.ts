@@ -58,8 +58,11 @@ test('the volume set on the player holds after the host starts again as a new pr
     await expect(slider(page)).toHaveAttribute('aria-valuenow', '100');
 
     // A click at about a third of the slider's length.
-    const box = (await page.getByTestId('volume-control').locator('.MuiSlider-root').boundingBox())!;
-    await page.mouse.click(box.x + box.width * 0.3, box.y + box.height / 2);
+    const bar = page.getByTestId('volume-control').locator('.MuiSlider-root');
+    const box = (await bar.boundingBox())!;
+    // Through the locator, so that the click waits until the player's opening has run and the
+    // slider takes it.
+    await bar.click({ position: { x: box.width * 0.3, y: box.height / 2 } });
     const set = Number(await slider(page).getAttribute('aria-valuenow'));
     expect(set).toBeGreaterThan(20);
     expect(set).toBeLessThan(40);

@@ -10,6 +10,7 @@ import { platform } from '../platform';
 import { ErrorManager } from '../services/error-manager';
 import { locator } from '../services/locator';
 import { PageManager } from '../services/page-manager';
+import { whenSongStarts } from './player-after-start';
 
 /** The shared-element name of the cover, carried by the mini player too. */
 export const kFloatingPlayerTag = 'FloatingPlayer';
@@ -45,12 +46,38 @@ interface PlayerProps {
 const PlayerScreen = lazyScreen<PlayerProps>(() => import('./player-screen').then((m) => m.PlayerScreen));
 
 /**
+ * The longest a player opened to start a song waits for that song before it opens. Its opening
+ * (the view transition's two captures and the screen's first drawing) takes the page's thread for
+ * about as long as the whole start of a song from the cache, and each step of that start would
+ * wait behind it; a song that takes longer waits for the network, which the opening does not slow.
+ */
+export const kOpenCapMs = 50;
+
+/** Calls off the opening that waits for its song to start. */
+let cancelOpening: (() => void) | null = null;
+/** Removes the listener that tells playback errors while the player is about to open. */
+let stopEarlyErrors: (() => void) | null = null;
+
+function tellErrorsUntilOpen(): void {
+  if (stopEarlyErrors) return;
+  const notifier = locator.get(ErrorManager).playErrorNotifier;
+  const listener = () => showError(notifier.value);
+  notifier.addListener(listener);
+  stopEarlyErrors = () => {
+    notifier.removeListener(listener);
+    stopEarlyErrors = null;
+  };
+}
+
+/**
  * The full-screen player of the current song (with the lyrics). Playback errors are told from the
  * moment it opens, also while its code is still loading: the first error comes that soon.
  */
 function PlayerRoute({ startingId }: PlayerProps) {
   useEffect(() => {
     const notifier = locator.get(ErrorManager).playErrorNotifier;
+    // Taken over from the listener that told errors before the player opened, with no gap between.
+    stopEarlyErrors?.();
     log.d('添加playErrorNotifier的监听');
     // A listener, not a redraw: each error is set and cleared at once and must show exactly once.
     const listener = () => showError(notifier.value);
@@ -66,9 +93,11 @@ function PlayerRoute({ startingId }: PlayerProps) {
 export const PlayerPage = Object.assign(PlayerRoute, {
   /**
    * How every screen starts playback: `list` becomes the queue and song `index` starts; then the
-   * player opens. Without a list it only opens the player.
+   * player opens, once that song plays or fails and its code is there, at the latest after
+   * `kOpenCapMs`. Without a list it only opens the player, at once.
    */
   gotoPlayer(list?: readonly Song[], index = 0): void {
+    const startingId = list?.[index]?.id;
     if (list) {
       log.d('select index : ', index);
       locator
@@ -78,9 +107,57 @@ export const PlayerPage = Object.assign(PlayerRoute, {
     }
     // A second tap before the player has covered the screen must not stack a second player.
     if (NavigatorUtil.topName() === kPlayerRoute) return;
-    NavigatorUtil.push(<PlayerPage startingId={list?.[index]?.id} />, {
-      sharedElement: true,
-      name: kPlayerRoute,
+    let opened = false;
+    const open = () => {
+      cancelOpening?.();
+      cancelOpening = null;
+      opened = true;
+      if (NavigatorUtil.topName() === kPlayerRoute) return;
+      NavigatorUtil.push(<PlayerPage startingId={startingId} />, {
+        sharedElement: true,
+        name: kPlayerRoute,
+      });
+    };
+    // A second tap while the first one's player waits opens it now, for the song tapped last.
+    if (!list || cancelOpening) {
+      open();
+      return;
+    }
+    // The start's errors are told from the tap on, also before the player has opened.
+    tellErrorsUntilOpen();
+    // It also waits for its code, if that has not come ahead: opened without it, the player shows
+    // nothing in its opening, and no cover moves across from the mini player.
+    let started = false;
+    let coded = false;
+    const openWhenReady = () => {
+      if (started && coded && !opened) open();
+    };
+    PlayerScreen.preload().then(
+      () => {
+        coded = true;
+        openWhenReady();
+      },
+      (e: unknown) => {
+        log.e('player code error : ', errorText(e));
+        coded = true;
+        openWhenReady();
+      },
+    );
+    const stopWaiting = whenSongStarts(startingId, kOpenCapMs, () => {
+      started = true;
+      openWhenReady();
     });
+    const cap = setTimeout(open, kOpenCapMs);
+    if (!opened)
+      cancelOpening = () => {
+        opened = true;
+        stopWaiting();
+        clearTimeout(cap);
+      };
+  },
+
+  /** Fetches the player's code ahead, so that the first tap on a song does not wait for it. */
+  preload(): void {
+    PlayerScreen.preload().catch((e) => log.e('player preload error : ', errorText(e)));
   },
 });

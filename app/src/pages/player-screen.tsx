@@ -137,7 +137,10 @@ export function PlayerScreen({ startingId }: { startingId?: string }) {
   return (
     <Box
       ref={root}
-      sx={{ position: 'relative', height: '100%', overflow: 'hidden', bgcolor: '#222', color: '#fff' }}
+      // Clipped, not hidden: the blurred background reaches past the edges, and a box that hides its
+      // overflow can still be scrolled (by a focus or a scroll into view), which would lift the
+      // whole player out of the window.
+      sx={{ position: 'relative', height: '100%', overflow: 'clip', bgcolor: '#222', color: '#fff' }}
     >
       {full && (
         <CoverImage

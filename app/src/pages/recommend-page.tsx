@@ -18,6 +18,7 @@ import { colors, images } from '../theme/theme';
 import './recommend-page.css';
 import { SongUtil } from '../utils/song-util';
 import { kBottomBarHeight } from './bottom-tabs';
+import { whenFirstCoverPainted } from './first-cover';
 import { HotListPrefetch, kCoverUserAgent } from './hot-list-prefetch';
 import { SearchHeader } from './lazy-screens';
 import { PlayerPage } from './player-page';
@@ -150,6 +151,13 @@ export function RecommendPage() {
     [],
   );
 
+  // The player's code comes ahead of the first tap on a cover, once the first cover is on screen.
+  const listRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const list = listRef.current;
+    return list ? whenFirstCoverPainted(list, PlayerPage.preload) : undefined;
+  }, []);
+
   // A chart that could not load comes by itself once the backend answers again.
   const reachable = useNotifier(locator.get(ConnectivityState).reachableNotifier);
   const failedRef = useRef(failed);
@@ -213,6 +221,7 @@ export function RecommendPage() {
           }
         >
           <div
+            ref={listRef}
             className="hot-list"
             data-testid="hot-list"
             aria-busy={loading}
