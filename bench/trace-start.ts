@@ -90,8 +90,6 @@ try {
       );
       const events: TraceEvent[] = [];
       const collect = (e: { value: unknown[] }) => void events.push(...(e.value as TraceEvent[]));
-      cdp.on('Tracing.dataCollected', collect);
-      const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
       const tracing = process.env.TRACE !== '0';
       const profiling = process.env.PROFILE === '1';
       if (profiling) {
@@ -99,7 +97,10 @@ try {
         await cdp.send('Profiler.setSamplingInterval', { interval: 25 });
         await cdp.send('Profiler.start');
       }
+      let done = Promise.resolve();
       if (tracing) {
+        cdp.on('Tracing.dataCollected', collect);
+        done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
         await cdp.send('Profiler.enable');
         await cdp.send('Profiler.setSamplingInterval', { interval: 50 });
         await cdp.send('Profiler.start');

@@ -107,6 +107,7 @@ export class QueueResume {
 
   /** Writes the position now (the page is being hidden or closed); settles once all is written. */
   flush(): Promise<void> {
+    this._writeQueue();
     this._writePosition(true);
     // The page is going away: nothing waits for a song to sound.
     this._release?.();
@@ -128,10 +129,12 @@ export class QueueResume {
   private _watch(): void {
     if (this._subscriptions.length > 0) return;
     const h = this._handler;
+    // The queue's text is made once a starting song sounds: a long queue takes a while.
+    const writeQueue = () => FirstSound.after(`${this._firstSoundKey} text`, () => this._writeQueue());
     this._subscriptions.push(
-      h.queue.subscribe(() => this._writeQueue()),
+      h.queue.subscribe(writeQueue),
       h.playbackState.subscribe((state) => {
-        this._writeQueue();
+        writeQueue();
         if (state.playing) {
           this._stopTicking ??= this._ticker(positionWriteMs, () => this._writePosition(false));
         } else {
