@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import type { PageTestHooks } from '../app/src/testing/page-hooks';
 import { expect, screenshot, startApp, test } from './support/app';
+import { openWithHooks } from './support/songs';
 
 async function createCollection(page: Page, name: string): Promise<void> {
   await page.getByRole('navigation', { name: '主页标签' }).getByRole('button', { name: '歌单' }).click();
@@ -103,7 +104,7 @@ test('a device user registers, renames the account, and takes it to a fresh inst
   const other = await browser.newPage();
   const second = await startApp(other);
   try {
-    await other.goto(`${second.host.url}&testHooks`);
+    await openWithHooks(other, second);
     await createCollection(other, '乙的歌单');
     await openSettings(other);
     await accountRow(other).getByRole('button').click();

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { PageTestHooks } from '../app/src/testing/page-hooks';
 import { type Backend, startBackend } from '../server/src/index';
 import { expect, startApp, test } from './support/app';
+import { openWithHooks } from './support/songs';
 
 const token = 'feeder-token-e2e';
 let backend: Backend;
@@ -24,7 +25,7 @@ test.afterAll(async () => {
 test('the app listens to the chat feed from its start and keeps what arrives', async ({ page }) => {
   const app = await startApp(page, { settings: { chatFeed: backend.chatFeedUrl } });
   try {
-    await page.goto(`${app.host.url}&testHooks`);
+    await openWithHooks(page, app);
     await expect.poll(() => backend.chatFeed?.listeners()).toBe(1);
     await page.evaluate(() => {
       const t = (window as unknown as { __tavo: PageTestHooks }).__tavo;

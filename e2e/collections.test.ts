@@ -3,6 +3,7 @@ import type { PageTestHooks } from '../app/src/testing/page-hooks';
 import { EnvelopeClient } from '../server/src/testing/client';
 import { backendInfo, expect, screenshot, startApp, type TavoApp, test } from './support/app';
 import { switchableProxy } from './support/proxy';
+import { openWithHooks } from './support/songs';
 
 const toast = (page: Page, text: string | RegExp) =>
   page.locator('[data-sonner-toast]').filter({ hasText: text }).first();
@@ -97,11 +98,6 @@ async function registerAccount(page: Page, username: string): Promise<EnvelopeCl
     if (!(await manager.userInfo).isRegist()) throw new Error('the account did not log in as registered');
   }, code);
   return peer;
-}
-
-async function openWithHooks(page: Page, app: TavoApp): Promise<void> {
-  await page.goto(`${app.host.url}&testHooks`);
-  await expect(page.getByRole('navigation', { name: '主页标签' })).toBeVisible();
 }
 
 test('hearting a song on the player puts it under 我的收藏; un-hearting takes it out', async ({

@@ -7,6 +7,7 @@ import { noAddressText } from '../app/src/services/qev-audio-handler';
 import type { PageTestHooks } from '../app/src/testing/page-hooks';
 import { expect, screenshot, startApp, test, tinyBackendForFile } from './support/app';
 import { switchableProxy } from './support/proxy';
+import { openWithHooks } from './support/songs';
 
 const backend = tinyBackendForFile();
 
@@ -49,7 +50,7 @@ test('with the backend down, a song that is not cached silences the one before a
 }) => {
   const app = await startApp(page, { backendUrl: backend.url });
   try {
-    await page.goto(`${app.host.url}&testHooks`);
+    await openWithHooks(page, app);
     await playFirstThenGoBack(page);
     // No page of the chart is still on its way, to fail and grey the song before the tap.
     await expect(page.getByTestId('hot-list')).toHaveAttribute('aria-busy', 'false');
@@ -78,7 +79,7 @@ test('after a load that times out, the button and the media session say paused, 
   const proxy = await switchableProxy(backend.url, { keepHost: true });
   const app = await startApp(page, { backendUrl: proxy.url });
   try {
-    await page.goto(`${app.host.url}&testHooks&loadTimeoutMs=2000`);
+    await openWithHooks(page, app, '&loadTimeoutMs=2000');
     await playFirstThenGoBack(page);
     proxy.silence('/audio/');
     const name = await tapLast(page);
@@ -127,7 +128,7 @@ test('offline, a banner says so, songs without a copy are greyed and passed over
   const greyedCells = page.getByTestId('hot-list').locator('[data-unplayable]');
   const title = page.getByTestId('player-title');
   try {
-    await page.goto(`${app.host.url}&testHooks`);
+    await openWithHooks(page, app);
     await expect(cells.first()).toBeVisible();
     const names = await cacheSomeAndCollect(page);
     await expect(cells).toHaveCount(names.length);

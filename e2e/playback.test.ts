@@ -3,6 +3,7 @@ import type { Page } from '@playwright/test';
 import type { WebAudioPort } from '../app/src/platform/web/audio-engine';
 import type { PageTestHooks } from '../app/src/testing/page-hooks';
 import { expect, startApp, test, tinyBackendForFile } from './support/app';
+import { openWithHooks } from './support/songs';
 
 const backend = tinyBackendForFile();
 
@@ -60,7 +61,7 @@ test('a queue of three songs plays, seeks, pauses, resumes, skips and moves on b
 }) => {
   const app = await startApp(page, { backendUrl: backend.url });
   try {
-    await page.goto(`${app.host.url}&testHooks`);
+    await openWithHooks(page, app);
     await expect(page.getByRole('navigation', { name: '主页标签' })).toBeVisible();
     const titles = await page.evaluate(async () => {
       const t = (window as unknown as { __tavo: PageTestHooks }).__tavo;

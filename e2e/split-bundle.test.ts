@@ -53,3 +53,29 @@ test('screens split off the first bundle load on first use and open', async ({ p
   await expect(page.getByTestId('player-title')).not.toBeEmpty();
   for (const later of laterScreens) expect(loaded()).toContain(later);
 });
+
+// The first screen is drawn from plain elements: the UI kit's code (its class names start with
+// "Mui") comes with the later screens, not in the scripts the window loads first.
+test('the first download carries no UI kit code', async ({ page, app }) => {
+  const scripts: string[] = [];
+  page.on('response', async (r) => {
+    if (/\/assets\/[\w-]+\.js$/.test(new URL(r.url()).pathname)) scripts.push(await r.text());
+  });
+  await page.goto(`${app.host.url}&testHooks`);
+  await expect(page.locator('[data-testid="hot-list"] img').first()).toBeVisible();
+  expect(scripts.length).toBeGreaterThan(0);
+  for (const code of scripts) expect(code).not.toMatch(/["'`]Mui[A-Z]/);
+  // The kit arrives with a later screen, which is drawn in the app's theme (its font has the Chinese
+  // fallbacks; the kit's own default has none), as is a page that screen opens.
+  const themed = async (heading: string) => {
+    const font = await page
+      .getByRole('heading', { name: heading })
+      .evaluate((h) => getComputedStyle(h).fontFamily);
+    expect(font).toContain('Noto Sans SC');
+  };
+  await page.getByRole('button', { name: '我的', exact: true }).click();
+  await themed('我的');
+  expect(scripts.some((code) => /["'`]Mui[A-Z]/.test(code))).toBe(true);
+  await page.getByTestId('cache-row').click();
+  await themed('已缓存');
+});

@@ -47,8 +47,7 @@ test('the volume set on the player holds after the host starts again as a new pr
     const page = await browser.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(`${host.url}&testHooks`);
-    await expect(page.getByRole('navigation', { name: '主页标签' })).toBeVisible();
+    await openWithHooks(page, { host });
     return { host, page, errors };
   };
   try {

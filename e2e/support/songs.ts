@@ -2,10 +2,15 @@ import type { Browser, Page } from '@playwright/test';
 import type { PageTestHooks } from '../../app/src/testing/page-hooks';
 import { expect, startApp, type TavoApp } from './app';
 
-/** Opens the app window with the page's test hooks and waits for the home screen. */
-export async function openWithHooks(page: Page, app: TavoApp): Promise<void> {
-  await page.goto(`${app.host.url}&testHooks`);
+/**
+ * Opens the app window with the page's test hooks (`extra` adds query parameters) and waits for the
+ * home screen and the hooks: they come at the end of the start-up, which the first screen does not
+ * wait for.
+ */
+export async function openWithHooks(page: Page, app: { host: { url: string } }, extra = ''): Promise<void> {
+  await page.goto(`${app.host.url}&testHooks${extra}`);
   await expect(page.getByRole('navigation', { name: '主页标签' })).toBeVisible();
+  await page.waitForFunction(() => '__tavo' in window);
 }
 
 /** One app window with the test hooks, shared by the serial cases of a file; `close` ends both. */

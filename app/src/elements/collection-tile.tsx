@@ -55,8 +55,8 @@ export function CollectionCover({
       </Box>
     );
   if (cover.state === 'loading' || cover.value === null)
-    return <CoverImage src="" placeholder={images.emptyCollection} sx={box} />;
-  return <CoverImage src={cover.value} placeholder={images.favoriteCover} sx={box} />;
+    return <CoverImage src="" placeholder={images.emptyCollection} style={box} />;
+  return <CoverImage src={cover.value} placeholder={images.favoriteCover} style={box} />;
 }
 
 /** "暂无歌曲" or "共N首"; while the count loads "..." (`dots`) or a progress ring (`spinner`). */

@@ -1,4 +1,3 @@
-import { Box, type SxProps, type Theme } from '@mui/material';
 import { type CSSProperties, useEffect, useState } from 'react';
 import './cover-image.css';
 
@@ -46,7 +45,8 @@ export interface CoverImageProps {
   alt?: string;
   /** Extra class of the box, for screens that style it from their own sheet. */
   className?: string;
-  sx?: SxProps<Theme>;
+  /** The box's own size and place, where no sheet gives them. */
+  style?: CSSProperties;
 }
 
 /**
@@ -55,7 +55,7 @@ export interface CoverImageProps {
  * while covers load or change. Over the bare placeholder there is nothing to hide, so a first
  * image shows the moment the browser has it, without waiting for a redraw.
  */
-export function CoverImage({ src, placeholder, userAgent, alt = '', className, sx }: CoverImageProps) {
+export function CoverImage({ src, placeholder, userAgent, alt = '', className, style }: CoverImageProps) {
   const address = src === '' ? '' : resolveCover(src, userAgent);
   // The address on screen, and the one loading over it.
   const [shown, setShown] = useState(() => (preloaded.has(address) ? address : ''));
@@ -65,7 +65,7 @@ export function CoverImage({ src, placeholder, userAgent, alt = '', className, s
   }, [address]);
   const loading = address !== '' && address !== shown && address !== failed ? address : '';
   const boxClass = className ? `cover-image ${className}` : 'cover-image';
-  const boxStyle: CSSProperties = { backgroundImage: `url("${placeholder}")` };
+  const boxStyle: CSSProperties = { ...style, backgroundImage: `url("${placeholder}")` };
   // One keyed list, so that the image loaded over the placeholder stays the same element when it
   // becomes the one shown.
   const images = [
@@ -87,13 +87,9 @@ export function CoverImage({ src, placeholder, userAgent, alt = '', className, s
       />
     ),
   ];
-  return sx === undefined ? (
+  return (
     <div className={boxClass} style={boxStyle}>
       {images}
     </div>
-  ) : (
-    <Box className={boxClass} style={boxStyle} sx={sx}>
-      {images}
-    </Box>
   );
 }

@@ -1,6 +1,6 @@
-import { ButtonBase } from '@mui/material';
 import type { ReactNode } from 'react';
 import './light-controls.css';
+import { TapButton } from './tap-button';
 
 /** A round icon button that looks and ripples as the toolkit's icon button does. */
 export function IconControl({
@@ -15,9 +15,9 @@ export function IconControl({
   children: ReactNode;
 }) {
   return (
-    <ButtonBase className="icon-control" centerRipple aria-label={label} onClick={onClick} style={{ color }}>
+    <TapButton className="icon-control" centerRipple aria-label={label} onClick={onClick} style={{ color }}>
       {children}
-    </ButtonBase>
+    </TapButton>
   );
 }
 

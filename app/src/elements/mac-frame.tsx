@@ -1,30 +1,15 @@
-import { Box } from '@mui/material';
 import type { ReactNode } from 'react';
-import { colors, kMacTitle, kMacTitleBarHeight } from '../theme/theme';
+import { kMacTitle, kMacTitleBarHeight } from '../theme/theme';
+import './mac-frame.css';
 
 /** The macOS-style window: a 30-pixel title bar over the content. */
 export function MacFrame({ children }: { children: ReactNode }) {
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <Box
-        sx={{
-          height: kMacTitleBarHeight,
-          flexShrink: 0,
-          bgcolor: colors.macTitleBar,
-          color: '#fff',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          fontSize: 13,
-          px: '8px',
-          userSelect: 'none',
-          // The title bar drags the window where the shell supports it.
-          WebkitAppRegion: 'drag',
-        }}
-      >
+    <div className="mac-frame">
+      <div className="mac-frame-title" style={{ height: kMacTitleBarHeight }}>
         {kMacTitle}
-      </Box>
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>{children}</Box>
-    </Box>
+      </div>
+      <div className="mac-frame-content">{children}</div>
+    </div>
   );
 }

@@ -1,8 +1,9 @@
-import { Box } from '@mui/material';
 import { type ComponentType, createContext, type ReactNode, useContext, useEffect } from 'react';
 import { flushSync } from 'react-dom';
 import { errorText, log } from '../base/log';
 import { ValueNotifier } from '../notifiers/value-notifier';
+import { loadedKitTheme } from './lazy-screen';
+import './navigator-util.css';
 import { useNotifier } from './use-notifier';
 
 export interface Route {
@@ -12,6 +13,11 @@ export interface Route {
   readonly shared: boolean;
   /** What kind of page this is, for callers that must not open the same page twice. */
   readonly name: string;
+  /**
+   * The UI kit's theme around the page, when the kit was there as it opened. A page opened before
+   * that comes from the first screen, and is a lazy screen that brings the theme with it.
+   */
+  readonly theme?: ComponentType<{ children: ReactNode }>;
 }
 
 export interface PushOptions {
@@ -58,6 +64,7 @@ export class NavigatorUtil {
       page,
       shared: options.sharedElement === true,
       name: options.name ?? '',
+      theme: loadedKitTheme(),
     };
     withTransition(route.shared, () => {
       NavigatorUtil.routes.value = [...NavigatorUtil.routes.value, route];
@@ -139,32 +146,24 @@ export function NavigatorHost({
 
   const layers: Route[] = [{ key: 0, page: home, shared: true, name: '' }, ...routes];
   return (
-    <Box sx={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
+    <div className="navigator">
       {layers.map((layer, i) => {
         const isTop = i === layers.length - 1;
+        const className = i > 0 && !layer.shared ? 'navigator-page navigator-page-in' : 'navigator-page';
+        const Theme = layer.theme;
         return (
           <PageContext.Provider key={layer.key} value={{ depth: i, isTop }}>
-            <Box
+            <div
               inert={!isTop}
               aria-hidden={!isTop}
-              sx={{
-                position: 'absolute',
-                inset: 0,
-                overflow: 'hidden',
-                visibility: isTop ? 'visible' : 'hidden',
-                bgcolor: 'background.default',
-                ...(i > 0 && !layer.shared ? { animation: 'tavo-page-in 220ms ease-out' } : {}),
-                '@keyframes tavo-page-in': {
-                  from: { transform: 'translateX(12%)', opacity: 0 },
-                  to: { transform: 'none', opacity: 1 },
-                },
-              }}
+              className={className}
+              style={{ visibility: isTop ? 'visible' : 'hidden' }}
             >
-              <Boundary>{layer.page}</Boundary>
-            </Box>
+              <Boundary>{Theme ? <Theme>{layer.page}</Theme> : layer.page}</Boundary>
+            </div>
           </PageContext.Provider>
         );
       })}
-    </Box>
+    </div>
   );
 }

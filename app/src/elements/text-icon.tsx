@@ -1,6 +1,6 @@
-import { ButtonBase } from '@mui/material';
 import type { ReactElement } from 'react';
 import { colors, fontFamily } from '../theme/theme';
+import { TapButton } from './tap-button';
 import './text-icon.css';
 
 export interface TextIconProps {
@@ -14,25 +14,17 @@ export interface TextIconProps {
 export function TextIcon({ icon, label, selected, onTap }: TextIconProps) {
   const color = selected ? colors.green900 : colors.black54;
   return (
-    <ButtonBase
+    <TapButton
+      className="text-icon"
       onClick={onTap}
       aria-label={label}
       aria-pressed={selected}
-      sx={{
-        width: 66,
-        pt: '8px',
-        pl: '4px',
-        pr: '4px',
-        pb: '4px',
-        flexDirection: 'column',
-        color,
-        borderRadius: 1,
-      }}
+      style={{ color }}
     >
       {icon}
       <span className="text-icon-label" style={{ color, fontFamily }}>
         {label}
       </span>
-    </ButtonBase>
+    </TapButton>
   );
 }

@@ -19,6 +19,11 @@ export function loadMacStyle(): Promise<boolean> {
   return pending;
 }
 
+/** The decision, once made (the root waits for it before the first screen). */
+export function knownMacStyle(): boolean {
+  return known ?? false;
+}
+
 /** Whether the macOS-style interface is used (false until known; the root waits for it). */
 export function useMacStyle(): boolean {
   const [value, setValue] = useState(known ?? false);

@@ -1,10 +1,10 @@
 import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/500.css';
-import { CssBaseline, GlobalStyles, ThemeProvider } from '@mui/material';
 import { Component, type ReactNode, startTransition, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { errorText, log } from '../base/log';
 import { isTextField } from '../elements/key-targets';
+import { loadKit } from '../elements/lazy-screen';
 import { ModalSheetHost } from '../elements/modal-sheet';
 import { NavigatorHost, NavigatorUtil } from '../elements/navigator-util';
 import { TgChatProvider } from '../elements/tg-chat-provider';
@@ -16,25 +16,12 @@ import { locator } from '../services/locator';
 import { PageManager } from '../services/page-manager';
 import { UpdateManager } from '../services/update-manager';
 import { reportUiError } from '../start-up';
-import { appTheme, colors } from '../theme/theme';
 import { HomePage, MacHomePage } from './home-page';
 import { SearchHeader } from './lazy-screens';
 import { OfflineFrame } from './offline-banner';
 import { listenToVolumeKeys } from './volume-keys';
 import { WindowTitle } from './window-title';
-
-const globalStyles = (
-  <GlobalStyles
-    styles={{
-      'html, body, #root': { height: '100%', margin: 0, overflow: 'hidden' },
-      '::view-transition-group(FloatingPlayer)': { animationDuration: '320ms' },
-      '::view-transition-old(root), ::view-transition-new(root)': { animationDuration: '200ms' },
-      // Every control shows where the keyboard is, on the light screens as on the dark player.
-      // Above the components' own "outline: 0".
-      'html :focus-visible': { outline: `3px solid ${colors.focusRing}`, outlineOffset: '2px' },
-    }}
-  />
-);
+import './my-app.css';
 
 /**
  * Keeps a screen's failure inside that screen: the rest of the app goes on, and the root's
@@ -148,12 +135,14 @@ export function MyApp({ macStyle }: { macStyle: boolean }) {
     pageManager.init();
     // Not awaited: the update check needs it only when the settings screen opens.
     void locator.get(UpdateManager).init();
-    // The chat feed's code comes once the first screen is up and the window idle.
+    // The chat feed's code, and the UI kit the later screens are made of, come once the first
+    // screen is up and the window idle.
     const cancelChat = whenIdle(() => {
       import('../services/web-socket-singleton').then(
         (m) => m.WebSocketSingleton._singleton.connect(),
         (e) => log.e('chat feed error : ', errorText(e)),
       );
+      loadKit().catch((e) => log.e('ui kit error : ', errorText(e)));
     });
     return () => {
       cancelChat();
@@ -163,9 +152,7 @@ export function MyApp({ macStyle }: { macStyle: boolean }) {
   useObserverLines();
   useKeyboardShortcuts();
   return (
-    <ThemeProvider theme={appTheme(macStyle)}>
-      <CssBaseline />
-      {globalStyles}
+    <>
       <ScreenBoundary>
         <OfflineFrame>
           <NavigatorHost home={macStyle ? <MacHomePage /> : <HomePage />} boundary={ScreenBoundary} />
@@ -174,7 +161,7 @@ export function MyApp({ macStyle }: { macStyle: boolean }) {
       <ModalSheetHost />
       <ToastHost />
       <WindowTitle />
-    </ThemeProvider>
+    </>
   );
 }
 
@@ -184,6 +171,7 @@ export async function startUi(): Promise<void> {
   const element = document.getElementById('root');
   if (!element) throw new Error('the page has no #root element');
   element.textContent = '';
+  document.documentElement.classList.toggle('tavo-dark', macStyle);
   listenToVolumeKeys();
   const root = createRoot(element, {
     onUncaughtError: (error) => reportUiError(error),

@@ -1,4 +1,3 @@
-import { Box } from '@mui/material';
 import type { ReactNode } from 'react';
 import { CloudOffIcon } from '../elements/path-icon';
 import { useNotifier } from '../elements/use-notifier';
@@ -17,25 +16,15 @@ export function OfflineFrame({ children }: { children: ReactNode }) {
   return (
     <div className="offline-frame">
       {!reachable && (
-        <Box
+        <div
           role="status"
           data-testid="offline-banner"
-          sx={{
-            height: kOfflineBannerHeight,
-            flexShrink: 0,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: 1,
-            px: 2,
-            bgcolor: '#fff4e5',
-            color: '#663c00',
-            borderBottom: '1px solid #ffe0b2',
-          }}
+          className="offline-banner"
+          style={{ height: kOfflineBannerHeight }}
         >
           <CloudOffIcon size={16} />
           <p className="offline-banner-text">{offlineBannerText}</p>
-        </Box>
+        </div>
       )}
       {/* The screens are laid out as if fixed to the window; layout containment makes this box their window. */}
       <div className="offline-frame-screens">{children}</div>

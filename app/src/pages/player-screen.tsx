@@ -57,7 +57,7 @@ export function MusicCover({ song, size }: { song: Song; size: number }) {
           src={playerCoverAddress(song)}
           placeholder={images.favoriteCover}
           alt={song.name}
-          sx={{ width: size, height: size }}
+          style={{ width: size, height: size }}
         />
       </RotatingCover>
     </ButtonBase>
@@ -143,7 +143,7 @@ export function PlayerScreen({ startingId }: { startingId?: string }) {
         <CoverImage
           src={playerCoverAddress(song)}
           placeholder={images.favoriteCover}
-          sx={{ position: 'absolute', inset: '-60px', filter: 'blur(30px)' }}
+          style={{ position: 'absolute', inset: '-60px', filter: 'blur(30px)' }}
         />
       )}
       <Box sx={{ position: 'absolute', inset: 0, bgcolor: 'rgba(66, 66, 66, 0.6)' }} />

@@ -1,4 +1,3 @@
-import { ButtonBase } from '@mui/material';
 import { type KeyboardEvent, memo, startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { errorText, log } from '../base/log';
 import { CoverImage } from '../elements/cover-image';
@@ -7,6 +6,7 @@ import { IconControl, Spinner } from '../elements/light-controls';
 import { NavigatorUtil } from '../elements/navigator-util';
 import { RefreshIcon, SearchIcon } from '../elements/path-icon';
 import { PullToRefresh } from '../elements/pull-to-refresh';
+import { TapButton } from '../elements/tap-button';
 import { cannotConnectText, ToastUtil } from '../elements/toast-util';
 import { useNotifier } from '../elements/use-notifier';
 import { useWindowSize } from '../elements/use-window-size';
@@ -52,7 +52,7 @@ function CellTap({ song, index, onTap, tabbable, unplayable }: CellProps) {
   const menu = useSongMenu(song);
   return (
     <>
-      <ButtonBase
+      <TapButton
         {...menu.triggers}
         aria-label={song.name === '' ? '播放' : `播放 ${song.name}`}
         onClick={unplayable ? tellUnplayable : () => onTap(index)}

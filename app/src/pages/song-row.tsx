@@ -14,7 +14,7 @@ export function SongCoverAndTitle({ song }: { song: Song }) {
       <CoverImage
         src={song.sourcePic}
         placeholder={song.sourcePic === '' ? images.music : images.favoriteCover}
-        sx={{ width: 48, height: 48, borderRadius: '6px', flexShrink: 0 }}
+        style={{ width: 48, height: 48, borderRadius: '6px', flexShrink: 0 }}
       />
       <Box sx={{ minWidth: 0, flex: 1 }}>
         <Typography noWrap sx={{ fontSize: 14 }}>

@@ -1,4 +1,3 @@
-import { createTheme, type Theme } from '@mui/material/styles';
 import emptyCollection from './assets/empty_collection.jpg';
 import favoriteCover from './assets/favorite_cover.jpg';
 import iconArrowRight from './assets/icon_arrow_right.png';
@@ -56,18 +55,3 @@ export const fontFamily = [
   '"Microsoft YaHei"',
   'sans-serif',
 ].join(',');
-
-const themes = new Map<boolean, Theme>();
-
-/**
- * The material style is the toolkit's default light theme, the macOS style a dark one. Made on
- * first use: a window shows only one of them, and making a theme is felt at start-up.
- */
-export function appTheme(macStyle: boolean): Theme {
-  let theme = themes.get(macStyle);
-  if (!theme) {
-    theme = createTheme({ palette: { mode: macStyle ? 'dark' : 'light' }, typography: { fontFamily } });
-    themes.set(macStyle, theme);
-  }
-  return theme;
-}
