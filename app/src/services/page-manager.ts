@@ -61,7 +61,8 @@ export class PageManager {
 
   /** Makes `songs` the queue and plays the one at `index`. */
   async setPlaylist(songs: readonly Song[], index: number): Promise<void> {
-    // The new queue's records wait for its song to sound, as that song's start does.
+    // The new queue's records wait for its song to sound: until the skip has begun that song's
+    // start, which then waits for it.
     const sounded = FirstSound.begin();
     try {
       const items = songs.map(songMediaItem);
@@ -69,14 +70,21 @@ export class PageManager {
       log.d('updatequeue length : ', items.length);
       await this._audioHandler.addQueueItems(items);
       this._playControl.reset();
-      this.playIndex(index);
-    } finally {
+    } catch (e) {
       sounded();
+      throw e;
     }
+    this._skipTo(index).finally(sounded);
   }
 
   playIndex(index: number): void {
-    this._audioHandler.skipToQueueItem(index).catch((e) => log.e('skipToQueueItem error ', errorText(e)));
+    void this._skipTo(index);
+  }
+
+  private _skipTo(index: number): Promise<void> {
+    return this._audioHandler
+      .skipToQueueItem(index)
+      .catch((e) => log.e('skipToQueueItem error ', errorText(e)));
   }
 
   /** The queue as songs; entries without a song are left out. */
