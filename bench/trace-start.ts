@@ -62,7 +62,10 @@ try {
       }
       const m = JSON.parse(String(data)) as { id: number; method: string; args: unknown[] };
       const first = typeof m.args[0] === 'string' ? ` ${m.args[0].slice(0, 40)}` : '';
-      w.__wire.push([performance.now(), `→ #${m.id} ${m.method}${m.method.startsWith('prefs') ? first : ''}`]);
+      w.__wire.push([
+        performance.now(),
+        `→ #${m.id} ${m.method}${m.method.startsWith('prefs') ? first : ''}`,
+      ]);
       return send.call(this, data);
     };
   });
