@@ -1,5 +1,6 @@
-// How fast the app window shows the first hot-list cover, against a bare page with one image in the
-// same browser; and how much JavaScript the window loads first, against React and MUI alone.
+// How fast the app window shows the first hot-list cover, against a bare page in the same browser
+// showing that cover from the backend that serves it; and how much JavaScript the window loads
+// first, against React and MUI alone.
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -8,7 +9,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { backendSettings } from '../host/src/backend-settings';
 import { startHost } from '../host/src/server';
@@ -61,15 +62,49 @@ const browser = await chromium.launch({
   executablePath: browserPath(),
   args: ['--autoplay-policy=no-user-gesture-required'],
 });
-const cover = readFileSync(join(project, 'app', 'src', 'theme', 'assets', 'favorite_cover.jpg'));
-const bare = http.createServer((req, res) => {
-  if (req.url?.startsWith('/cover.jpg')) {
-    res.writeHead(200, { 'content-type': 'image/jpeg', 'cache-control': 'no-store' });
-    res.end(cover);
-    return;
-  }
+/** Waits until the app shows a hot-list cover; gives the address the window loaded it from. */
+async function firstCoverShown(page: Page): Promise<string> {
+  // A cover counts once it is loaded and shown: one that loads hidden, to fade in over the
+  // placeholder afterwards, is not on screen yet.
+  const shown = await page
+    .waitForFunction(
+      () =>
+        [...document.querySelectorAll<HTMLImageElement>('[data-testid="hot-list"] img')].find(
+          (img) => img.complete && img.naturalWidth > 0 && getComputedStyle(img).opacity !== '0',
+        )?.currentSrc,
+      undefined,
+      { timeout: 30_000, polling: 'raf' },
+    )
+    .catch(async (e) => {
+      if (process.env.BENCH_DEBUG) {
+        await page.screenshot({ path: join(tmpdir(), 'tavo-bench.png') });
+        console.log(await page.locator('body').innerText());
+      }
+      throw e;
+    });
+  return String(await shown.jsonValue());
+}
+
+const startAppHost = (name: string) =>
+  startHost({ dataDir: join(root, name), port: 0, settings: backendSettings(backend), staticDir: dist });
+
+// The bare page shows the same first cover, straight from the backend that serves it (the app's
+// window gets it through the host's image cache).
+let coverAddress = '';
+{
+  const host = await startAppHost('host-first');
+  const context = await browser.newContext({ viewport: { width: 500, height: 800 } });
+  const page = await context.newPage();
+  await page.goto(host.url);
+  const src = await firstCoverShown(page);
+  coverAddress = new URL(src).searchParams.get('url') ?? '';
+  if (!coverAddress.startsWith(backend.url)) throw new Error(`the first cover is not the backend's: ${src}`);
+  await context.close();
+  await host.close();
+}
+const bare = http.createServer((_req, res) => {
   res.writeHead(200, { 'content-type': 'text/html' });
-  res.end(`<!doctype html><html><body><img id="c" src="/cover.jpg?x=${Math.random()}"></body></html>`);
+  res.end(`<!doctype html><html><body><img id="c" src="${coverAddress}"></body></html>`);
 });
 await new Promise<void>((done) => bare.listen(0, '127.0.0.1', done));
 const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}/`;
@@ -79,12 +114,7 @@ try {
   const bareTimes: number[] = [];
   for (let i = 0; i < runs; i++) {
     // A fresh data dir each time: the first cover comes from the backend, not from the image cache.
-    const host = await startHost({
-      dataDir: join(root, `host-${i}`),
-      port: 0,
-      settings: backendSettings(backend),
-      staticDir: dist,
-    });
+    const host = await startAppHost(`host-${i}`);
     const context = await browser.newContext({ viewport: { width: 500, height: 800 } });
     const page = await context.newPage();
     page.on('console', (m) => process.env.BENCH_DEBUG && console.log('page:', m.text()));
@@ -98,24 +128,7 @@ try {
 
     start = performance.now();
     await page.goto(host.url);
-    // A cover counts once it is loaded and shown: one that loads hidden, to fade in over the
-    // placeholder afterwards, is not on screen yet.
-    await page
-      .waitForFunction(
-        () =>
-          [...document.querySelectorAll<HTMLImageElement>('[data-testid="hot-list"] img')].some(
-            (img) => img.complete && img.naturalWidth > 0 && getComputedStyle(img).opacity !== '0',
-          ),
-        undefined,
-        { timeout: 30_000, polling: 'raf' },
-      )
-      .catch(async (e) => {
-        if (process.env.BENCH_DEBUG) {
-          await page.screenshot({ path: join(tmpdir(), 'tavo-bench.png') });
-          console.log(await page.locator('body').innerText());
-        }
-        throw e;
-      });
+    await firstCoverShown(page);
     appTimes.push(performance.now() - start);
     await context.close();
     await host.close();
