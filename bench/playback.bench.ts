@@ -54,6 +54,9 @@ try {
           const engines = (t.platform().audio as WebAudioPort).engines;
           await pm.pause();
           const bench = (window as unknown as BenchWindow).__bench;
+          // As for the bare side: not timed while the bare element of the run before is taken
+          // down and the preparation above (files deleted, a cache fetched) still runs.
+          await bench.quiet();
           const appStart = performance.now();
           const appPlaying = bench.nextPlaying();
           await pm.setPlaylist([song], 0);

@@ -3,27 +3,45 @@ import type { PageTestHooks } from '../app/src/testing/page-hooks';
 import { expect, test, tinyBackendForFile } from './support/app';
 import { openSharedWindow } from './support/songs';
 
-type Win = { __tavo: PageTestHooks; __told?: { items: number; shown: MediaMetadata[] } };
+type Win = {
+  __tavo: PageTestHooks;
+  __told?: { items: number; shown: MediaMetadata[]; beforeSound: number };
+};
 
 const backend = tinyBackendForFile();
 
 // Each new metadata is a message to the browser and makes it fetch the artwork again: a song's
-// details told again must not reach the controls a second time.
-test('a song is handed to the system controls once, however often its details are told', async ({
+// details told again must not reach the controls a second time, and none of it may hold up the
+// song's start.
+test('a song is handed to the system controls once, however often its details are told, after it sounds', async ({
   browser,
 }) => {
   const { page, close } = await openSharedWindow(browser, backend.url);
   try {
     await page.evaluate(() => {
       const w = window as unknown as Win;
-      const told = { items: 0, shown: [] as MediaMetadata[] };
+      const t = w.__tavo;
+      const told = { items: 0, shown: [] as MediaMetadata[], beforeSound: 0 };
       w.__told = told;
-      // Subscribed after the media service, so each time it has already told the controls.
-      w.__tavo.locator.get(w.__tavo.QevAudioHandler).mediaItem.subscribe((item) => {
-        if (!item) return;
-        told.items++;
-        const shown = navigator.mediaSession.metadata;
-        if (shown && !told.shown.includes(shown)) told.shown.push(shown);
+      t.locator.get(t.QevAudioHandler).mediaItem.subscribe((item) => {
+        if (item) told.items++;
+      });
+      // Every metadata the controls are given, as it is given.
+      const session = navigator.mediaSession;
+      const own = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(session), 'metadata');
+      Object.defineProperty(session, 'metadata', {
+        configurable: true,
+        get: () => own?.get?.call(session),
+        set: (metadata: MediaMetadata | null) => {
+          if (metadata) {
+            told.shown.push(metadata);
+            const engines = (t.platform().audio as unknown as { engines: { element: HTMLAudioElement }[] })
+              .engines;
+            // HAVE_FUTURE_DATA: the element can play, which it does the moment it can.
+            if (engines[engines.length - 1].element.readyState < 3) told.beforeSound++;
+          }
+          own?.set?.call(session, metadata);
+        },
       });
     });
     await page
@@ -41,6 +59,9 @@ test('a song is handed to the system controls once, however often its details ar
         }),
       )
       .toBe(true);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as Win).__told?.shown.length ?? 0))
+      .toBeGreaterThan(0);
     const told = await page.evaluate(() => {
       const w = window as unknown as Win;
       const t = w.__tavo;
@@ -49,6 +70,7 @@ test('a song is handed to the system controls once, however often its details ar
       return {
         toldMoreThanOnce: (w.__told?.items ?? 0) > 1,
         shown: shown.length,
+        beforeSound: w.__told?.beforeSound,
         title: shown[0]?.title === item?.title,
         artwork: shown[0]?.artwork.length === 1,
         // The browser fetches the artwork anew for each song (and more than once): from the host's
@@ -61,6 +83,7 @@ test('a song is handed to the system controls once, however often its details ar
     expect(told).toEqual({
       toldMoreThanOnce: true,
       shown: 1,
+      beforeSound: 0,
       title: true,
       artwork: true,
       fromCoverCache: true,

@@ -201,8 +201,9 @@ describe('state for the screens', () => {
     ).toEqual([a.id, b.id, c.id]);
     await pm().pause();
     expect(pm().playButtonNotifier.value).toBe('paused');
-    expect(env.session.metadata?.title).toBe(c.name);
     expect(env.session.playbackState).toBe('paused');
+    // The system's controls are told the song once it sounds.
+    await until(() => env.session.metadata?.title === c.name, 'the controls to show the song');
 
     await pm().setPlaylist([], 0);
     expect(pm().playlistNotifier.value).toEqual([]);
@@ -262,7 +263,7 @@ describe('state for the screens', () => {
     await started(0);
     env.session.press({ action: 'next' });
     await started(1);
-    expect(env.session.metadata?.title).toBe(songs[1].name);
+    await until(() => env.session.metadata?.title === songs[1].name, 'the controls to show the next song');
     env.session.press({ action: 'pause' });
     await until(() => !engine().state.playing, 'pause');
     env.session.press({ action: 'previous' });

@@ -15,6 +15,7 @@ import { APICache } from '../utils/api-cache';
 import { SongUtil } from '../utils/song-util';
 import { locator } from './locator';
 import { AudioService } from './media/audio-service';
+import { FirstSound } from './media/first-sound';
 import { AudioProcessingState } from './media/playback-state';
 import { PlayControl } from './play-control';
 import { QevAudioHandler, songMediaItem } from './qev-audio-handler';
@@ -60,16 +61,30 @@ export class PageManager {
 
   /** Makes `songs` the queue and plays the one at `index`. */
   async setPlaylist(songs: readonly Song[], index: number): Promise<void> {
-    const items = songs.map(songMediaItem);
-    this._audioHandler.findAhead(items[index]);
-    log.d('updatequeue length : ', items.length);
-    await this._audioHandler.addQueueItems(items);
-    this._playControl.reset();
-    this.playIndex(index);
+    // The new queue's records wait for its song to sound: until the skip has begun that song's
+    // start, which then waits for it.
+    const sounded = FirstSound.begin();
+    try {
+      const items = songs.map(songMediaItem);
+      this._audioHandler.findAhead(items[index]);
+      log.d('updatequeue length : ', items.length);
+      await this._audioHandler.addQueueItems(items);
+      this._playControl.reset();
+    } catch (e) {
+      sounded();
+      throw e;
+    }
+    this._skipTo(index).finally(sounded);
   }
 
   playIndex(index: number): void {
-    this._audioHandler.skipToQueueItem(index).catch((e) => log.e('skipToQueueItem error ', errorText(e)));
+    void this._skipTo(index);
+  }
+
+  private _skipTo(index: number): Promise<void> {
+    return this._audioHandler
+      .skipToQueueItem(index)
+      .catch((e) => log.e('skipToQueueItem error ', errorText(e)));
   }
 
   /** The queue as songs; entries without a song are left out. */
@@ -276,6 +291,9 @@ export class PageManager {
   private _listenToChangesInSong(): void {
     this._subscriptions.push(
       this._audioHandler.mediaItem.subscribe((item) => {
+        // The flags follow the current item as well as the queue: a starting song is shown a
+        // moment after its queue, and its duration may be told in between.
+        this._updateSkipButtons();
         if (!item?.extras) {
           this.currentSongNotifier.value = emptySongMap;
           return;

@@ -24,11 +24,16 @@ let catalogue: Song[];
 let env: PlaybackEnv & { clock: FakeClock };
 let root: string;
 let closePlatform: () => Promise<void>;
+/** Every load waits for this first. */
+let loadsWait: Promise<void> = Promise.resolve();
 
 /** A platform on the data dir `root`; songs are 60 s long and every stream loads. */
 async function boot(): Promise<void> {
   const clock = new FakeClock(Date.now());
-  const devices = fakeDevices(clock, async () => ({ durationMs: 60_000 }));
+  const devices = fakeDevices(clock, async () => {
+    await loadsWait;
+    return { durationMs: 60_000 };
+  });
   const composed = playbackPlatform(root, clock, devices, backend());
   closePlatform = composed.close;
   setPlatform(composed.platform);
@@ -217,6 +222,31 @@ describe('resume', () => {
     await env.pageManager.play();
     await until(() => env.audio.engine.state.playing, 'play');
     expect(env.audio.engine.state.position).toBe(12_000);
+  });
+
+  it('keeps a new queue once its song sounds, not while that song loads', async () => {
+    const resume = locator.get(QueueResume);
+    await resume.start();
+    const { prefs } = platform();
+    const kept = async () => JSON.parse((await prefs.get(queuePrefsKey)) ?? '{}') as { id?: string };
+    let release = () => {};
+    loadsWait = new Promise((resolve) => {
+      release = resolve;
+    });
+    const songs = catalogue.slice(0, 3);
+    try {
+      await env.pageManager.setPlaylist(songs, 1);
+      for (let i = 0; i < 10; i++) await settle();
+      expect(env.audio.engine.state.processingState).toBe('loading');
+      expect((await kept()).id).not.toBe(songs[1].id);
+    } finally {
+      release();
+      loadsWait = Promise.resolve();
+    }
+    await playing(songs[1].id);
+    await settle();
+    await resume.written();
+    expect(await kept()).toMatchObject({ index: 1, id: songs[1].id });
   });
 
   it('writes the position every few seconds while playing and at a pause, not on every report', async () => {

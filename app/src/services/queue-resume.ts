@@ -4,9 +4,12 @@ import { Song } from '../model/song';
 import { platform } from '../platform';
 import { locator } from './locator';
 import { intervalTicker, type Ticker } from './media/audio-service';
+import { FirstSound } from './media/first-sound';
 import { positionAt } from './media/playback-state';
 import { PageManager } from './page-manager';
 import { QevAudioHandler, songMediaItem } from './qev-audio-handler';
+
+let instances = 0;
 
 /** The queue and the current song's id. */
 export const queuePrefsKey = 'resume_queue';
@@ -73,6 +76,9 @@ export class QueueResume {
   private readonly _pending = new Map<string, string>();
   /** Settles when the writes under way are done; null while none are. */
   private _idle: Promise<void> | null = null;
+  /** Lets the writes go that wait for a starting song to sound. */
+  private _release: (() => void) | null = null;
+  private readonly _firstSoundKey = `kept queue ${++instances}`;
 
   constructor(private readonly _ticker: Ticker = intervalTicker) {}
 
@@ -101,11 +107,14 @@ export class QueueResume {
 
   /** Writes the position now (the page is being hidden or closed); settles once all is written. */
   flush(): Promise<void> {
+    this._writeQueue();
     this._writePosition(true);
+    // The page is going away: nothing waits for a song to sound.
+    this._release?.();
     return this.written();
   }
 
-  /** Settles once the writes under way are done. */
+  /** Settles once the writes asked for are done, those waiting for a starting song included. */
   written(): Promise<void> {
     return this._idle ?? Promise.resolve();
   }
@@ -120,10 +129,12 @@ export class QueueResume {
   private _watch(): void {
     if (this._subscriptions.length > 0) return;
     const h = this._handler;
+    // The queue's text is made once a starting song sounds: a long queue takes a while.
+    const writeQueue = () => FirstSound.after(`${this._firstSoundKey} text`, () => this._writeQueue());
     this._subscriptions.push(
-      h.queue.subscribe(() => this._writeQueue()),
+      h.queue.subscribe(writeQueue),
       h.playbackState.subscribe((state) => {
-        this._writeQueue();
+        writeQueue();
         if (state.playing) {
           this._stopTicking ??= this._ticker(positionWriteMs, () => this._writePosition(false));
         } else {
@@ -165,7 +176,16 @@ export class QueueResume {
   private _set(key: string, value: string): void {
     this._pending.set(key, value);
     if (this._idle) return;
+    // A write is a message to the host and a file synced to disk: not while a song starts.
+    let release = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    this._release = release;
+    FirstSound.after(this._firstSoundKey, release);
     this._idle = (async () => {
+      await released;
+      this._release = null;
       for (const [k, v] of this._pending) {
         this._pending.delete(k);
         await platform()

@@ -78,6 +78,10 @@ export class WebAudioEngine implements AudioEngine {
   /** Per element, what removes its listeners. */
   private readonly _off = new Map<HTMLAudioElement, (() => void)[]>();
   private _stallTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The spare held a source that was dropped: it is replaced before it is used again. */
+  private _spareSpent = false;
+  /** An element made ahead, after a song sounded, for the next source to load in. */
+  private _fresh: HTMLAudioElement | null = null;
   private _volume: AudioEngine['volume'] = { volume: 1, muted: false };
 
   constructor(private readonly _options: WebAudioOptions) {
@@ -282,7 +286,9 @@ export class WebAudioEngine implements AudioEngine {
    * and a new element takes its place; all of it goes when the old one is collected.
    */
   private _renew(old: HTMLAudioElement): HTMLAudioElement {
-    const el = this._newElement();
+    const el = this._fresh ?? this._newElement();
+    this._fresh = null;
+    if (old === this._spare) this._spareSpent = false;
     carrySettings(old, el);
     for (const off of this._off.get(old) ?? []) off();
     this._off.delete(old);
@@ -330,8 +336,9 @@ export class WebAudioEngine implements AudioEngine {
 
   /**
    * Drops the prepared source; one that had not loaded yet rejects with `e`. The spare element is
-   * silent at once and replaced; its player is taken down when it is collected, out of the way of
-   * the new song that is to start loading (taking it down costs the page a millisecond or more).
+   * silent at once; it is replaced after the next song sounds, or before it is used again, out of
+   * the way of the new song that is to start loading (a new element costs the page a millisecond
+   * or so, and its player is taken down when the old one is collected).
    */
   private _dropPrepared(e: Error = new Error('Prepared source dropped')): void {
     const p = this._prepared;
@@ -339,7 +346,21 @@ export class WebAudioEngine implements AudioEngine {
     this._prepared = null;
     clearTimeout(p.timer);
     if (!p.loaded) p.reject(e);
-    this._spare = this._renew(this._spare);
+    this._spare.pause();
+    this._spareSpent = true;
+  }
+
+  private _renewSpentSpare(): void {
+    if (this._spareSpent) this._spare = this._renew(this._spare);
+  }
+
+  /** After a song sounds: the element work that a start would otherwise wait for, done now. */
+  private _afterSound(): void {
+    setTimeout(() => {
+      if (this._events.closed) return;
+      this._renewSpentSpare();
+      this._fresh ??= this._newElement();
+    }, 0);
   }
 
   /**
@@ -508,6 +529,7 @@ export class WebAudioEngine implements AudioEngine {
       if (this._hasSource) this._processing = 'ready';
       this._emit();
       this._resolvePending();
+      this._afterSound();
     });
     this._on(el, 'pause', () => {
       // The event comes a task after the pause: a play asked in between (a quick second press) has

@@ -3,6 +3,7 @@ import { log } from '../../base/log';
 import { platform } from '../../platform';
 import type { MediaSessionAction } from '../../platform/media-session';
 import type { BaseAudioHandler } from './base-audio-handler';
+import { FirstSound } from './first-sound';
 import { AudioProcessingState, positionAt } from './playback-state';
 
 /**
@@ -99,16 +100,16 @@ export class AudioService {
     session.setActionHandler((action) => this._onAction(action));
     this._subscriptions.push(
       h.mediaItem.subscribe((item) => {
-        session.setMetadata(
-          item
-            ? {
-                title: item.title,
-                album: item.album ?? '',
-                artist: item.artist ?? '',
-                artUrl: item.artUri ?? '',
-              }
-            : null,
-        );
+        const metadata = item
+          ? {
+              title: item.title,
+              album: item.album ?? '',
+              artist: item.artist ?? '',
+              artUrl: item.artUri ?? '',
+            }
+          : null;
+        // New metadata makes the browser fetch and decode the artwork: not while the song starts.
+        FirstSound.after('media session metadata', () => session.setMetadata(metadata));
       }),
       h.playbackState.subscribe((state) => {
         this._report();
