@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import type { PageTestHooks } from '../app/src/testing/page-hooks';
 import { EnvelopeClient } from '../server/src/testing/client';
-import { backendInfo, expect, screenshot, startApp, type TavoApp, test } from './support/app';
+import { backendInfo, expect, screenshot, startApp, test } from './support/app';
 import { switchableProxy } from './support/proxy';
 import { openWithHooks } from './support/songs';
 

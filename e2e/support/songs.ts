@@ -1,6 +1,6 @@
 import type { Browser, Page } from '@playwright/test';
 import type { PageTestHooks } from '../../app/src/testing/page-hooks';
-import { expect, startApp, type TavoApp } from './app';
+import { expect, startApp } from './app';
 
 /**
  * Opens the app window with the page's test hooks (`extra` adds query parameters) and waits for the

@@ -52,7 +52,6 @@ export function TapButton({
   const layer = useRef<HTMLSpanElement>(null);
   return (
     <button
-      // biome-ignore lint/a11y/useButtonType: given by the caller, "button" unless it says otherwise
       type={type}
       className={className ? `tap-button ${className}` : 'tap-button'}
       onPointerDown={(e) => {
