@@ -291,9 +291,6 @@ export class PageManager {
   private _listenToChangesInSong(): void {
     this._subscriptions.push(
       this._audioHandler.mediaItem.subscribe((item) => {
-        // The flags follow the current item as well as the queue: a starting song is shown a
-        // moment after its queue, and its duration may be told in between.
-        this._updateSkipButtons();
         if (!item?.extras) {
           this.currentSongNotifier.value = emptySongMap;
           return;

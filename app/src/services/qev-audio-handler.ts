@@ -39,8 +39,6 @@ const repeatModes: Record<LoopMode, AudioServiceRepeatMode> = { off: 'none', one
 export const noAddressText = '无法连接服务器，这首歌也没有缓存，请检查网络';
 /** The stream would not load, and fetching it into the cache failed too. */
 export const loadFailedText = '歌曲加载失败，请检查网络';
-/** A starting song is on show within this, however long finding its audio takes: about a frame. */
-const showWithinMs = 16;
 /** A stream that buffers this long has stalled (a seek's short wait does not count). */
 const stallGraceMs = 1_500;
 
@@ -450,12 +448,15 @@ export class QevAudioHandler extends BaseAudioHandler {
     this._ahead = null;
     if (queue.length === 0) return;
     const item = queue[cur];
-    // The song is being loaded already (perhaps not yet on show: that follows its source).
-    if (this._loadingId === item.id) return;
     const current = this.mediaItem.value;
     if (current && current.id === item.id) {
       const state = this.playbackState.value.processingState;
-      if (state === AudioProcessingState.loading || state === AudioProcessingState.buffering) return;
+      if (
+        this._loadingId === item.id ||
+        state === AudioProcessingState.loading ||
+        state === AudioProcessingState.buffering
+      )
+        return;
       const engine = this._player.state;
       // A paused song resumes where it was; one whose source was lost (idle) loads afresh.
       if (!engine.playing && Math.trunc(engine.position / 1000) !== 0 && engine.processingState !== 'idle') {
@@ -465,7 +466,7 @@ export class QevAudioHandler extends BaseAudioHandler {
     }
     const generation = ++this._generation;
     const stale = () => generation !== this._generation;
-    const show = this._showSoon(item, stale);
+    this.mediaItem.next(item);
     this._loadingId = item.id;
     this._streaming = null;
     // The song prepared to follow is taken as it is: the engine then needs no new load.
@@ -475,7 +476,6 @@ export class QevAudioHandler extends BaseAudioHandler {
     if (stale()) return;
     const song = Song.fromJson(item.extras?.song);
     if (song.id === '') {
-      show(true);
       this._loadingId = null;
       this._errorManager.setError('获取播放歌曲异常');
       await this._passOver(cur, queue.length);
@@ -484,9 +484,7 @@ export class QevAudioHandler extends BaseAudioHandler {
     let duration: number | null = null;
     try {
       try {
-        const loading = this._loadAndPlay(found.source);
-        show(false);
-        duration = await loading;
+        duration = await this._loadAndPlay(found.source);
       } catch (e) {
         if (stale()) return;
         log.e('setAudioSource error ', errorText(e), ', source : ', sourceAddress(found.source));
@@ -515,31 +513,7 @@ export class QevAudioHandler extends BaseAudioHandler {
       if (!stale()) this._loadingId = null;
     }
     if (stale()) return;
-    show(true);
     this._started(cur, item, song, found.source, duration, generation);
-  }
-
-  /**
-   * Shows `item` as the current song while it starts: a task after its source was set (the
-   * element's own first step comes first, and the screens' redraw would hold it up), and at the
-   * latest after `showWithinMs`, should finding the source take longer; the screens so switch to
-   * the new song before it has loaded, and even if it then fails. The function given back shows
-   * it now (true) or a task later (false). A start overtaken by a newer one shows nothing.
-   */
-  private _showSoon(item: MediaItem, stale: () => boolean): (now: boolean) => void {
-    let shown = false;
-    const show = () => {
-      if (shown || stale()) return;
-      shown = true;
-      cancel();
-      // Already on show: the same song again, or told with its duration meanwhile.
-      if (this.mediaItem.value?.id !== item.id) this.mediaItem.next(item);
-    };
-    const cancel = realDelay(show, showWithinMs);
-    return (now) => {
-      if (now) show();
-      else realDelay(show, 0);
-    };
   }
 
   /** A song has started (loaded, or switched to by the engine): the play order and the records. */
