@@ -51,7 +51,7 @@ const PlayerScreen = lazyScreen<PlayerProps>(() => import('./player-screen').the
  * about as long as the whole start of a song from the cache, and each step of that start would
  * wait behind it; a song that takes longer waits for the network, which the opening does not slow.
  */
-export const kOpenCapMs = 50;
+const kOpenCapMs = 50;
 
 /** Calls off the opening that waits for its song to start. */
 let cancelOpening: (() => void) | null = null;

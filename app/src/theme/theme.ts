@@ -7,8 +7,6 @@ import musicImage from './assets/music.png';
 /** Colours the screens share, as CSS values of the ARGB colours the screens name. */
 export const colors = {
   green900: '#1b5e20',
-  /** Seen on white and on the dark player alike. */
-  focusRing: '#ffa726',
   green400: '#66bb6a',
   black54: 'rgba(0, 0, 0, 0.54)',
   darkGrey: '#424242',
