@@ -1,6 +1,6 @@
 import { mkdir, readdir, readFile, rm, stat, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
-import { leftoverPattern, writeFileAtomic } from './plugins/atomic-write';
+import { leftoverPattern, writeFilesAtomic } from './plugins/atomic-write';
 import { ownerDirMode, ownerFileMode } from './plugins/owner-only';
 
 export interface Cover {
@@ -80,9 +80,15 @@ export class CoverCache {
     const file = join(this.dir, key);
     try {
       await mkdir(this.dir, { recursive: true, mode: ownerDirMode });
-      await writeFileAtomic(`${file}${typeSuffix}`, cover.type, ownerFileMode);
+      // Both written at once; the image is put in place last.
       try {
-        await writeFileAtomic(file, cover.body, ownerFileMode);
+        await writeFilesAtomic(
+          [
+            { path: `${file}${typeSuffix}`, data: cover.type },
+            { path: file, data: cover.body },
+          ],
+          ownerFileMode,
+        );
       } catch (e) {
         await rm(`${file}${typeSuffix}`, { force: true });
         throw e;
