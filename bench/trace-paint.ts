@@ -116,7 +116,11 @@ const pageWire = `(() => {
 const backend = await startBackend({ dataDir: join(root, 'backend'), port: 0, catalogue: 'tiny' });
 const browser = await chromium.launch({
   executablePath: browserPath(),
-  args: ['--autoplay-policy=no-user-gesture-required'],
+  args: [
+    '--autoplay-policy=no-user-gesture-required',
+    // As the screens bench runs it (see there); JSFLAGS="" runs V8 as Playwright leaves it.
+    `--js-flags=${process.env.JSFLAGS ?? '--no-enable-lazy-source-positions'}`,
+  ],
 });
 try {
   for (let n = 0; n < starts; n++) {
@@ -146,12 +150,24 @@ try {
             'blink.user_timing',
             'v8.execute',
             'v8',
+            'disabled-by-default-v8.compile',
+            'disabled-by-default-v8.gc',
             'toplevel',
             'loading',
             ...(process.env.PROFILE === '0' ? [] : ['disabled-by-default-v8.cpu_profiler']),
           ],
         },
       });
+    }
+    // PROFILE=page: a sampling profile of the page itself, written beside the trace.
+    const profiler =
+      process.env.PROFILE === 'page-all' || (process.env.PROFILE === 'page' && n === starts - 1)
+        ? await context.newCDPSession(page)
+        : null;
+    if (profiler) {
+      await profiler.send('Profiler.enable');
+      await profiler.send('Profiler.setSamplingInterval', { interval: 100 });
+      await profiler.send('Profiler.start');
     }
     await page.goto(host.url);
     const shown = (await (
@@ -166,6 +182,12 @@ try {
         { polling: 'raf', timeout: 30_000 },
       )
     ).jsonValue()) as number;
+    if (profiler) {
+      const { profile } = await profiler.send('Profiler.stop');
+      const file = join(tmpdir(), 'tavo-trace-paint.cpuprofile');
+      writeFileSync(file, JSON.stringify(profile));
+      console.log(`profile written: ${file}`);
+    }
     if (cdp) {
       const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
       await cdp.send('Tracing.end');
@@ -174,7 +196,7 @@ try {
       writeFileSync(file, JSON.stringify({ traceEvents: events }));
       console.log(`trace written: ${file}`);
     }
-    const { origin, wire, resources, paints } = (await page.evaluate(() => ({
+    const { origin, wire, resources, paints, marks } = (await page.evaluate(() => ({
       origin: performance.timeOrigin,
       wire: (window as unknown as { __wire: unknown[] }).__wire,
       resources: performance
@@ -185,13 +207,16 @@ try {
           (r as PerformanceResourceTiming).responseStart,
           (r as PerformanceResourceTiming).responseEnd,
         ]),
+      marks: performance.getEntriesByType('mark').map((m) => [m.name, m.startTime]),
       paints: performance.getEntriesByName('first-contentful-paint').map((p) => [p.name, p.startTime]),
     }))) as {
       origin: number;
       wire: Array<[number, string, number?, string?]>;
       resources: Array<[string, number, number, number]>;
       paints: Array<[string, number]>;
+      marks: Array<[string, number]>;
     };
+    for (const [name, at] of marks) milestone(`mark ${name}`, at);
     console.log(`\nstart ${n + 1}: first cover shown at ${shown.toFixed(1)} ms`);
     milestone('first cover shown', shown);
     const sentAt = new Map<number, number>();
