@@ -1,8 +1,10 @@
 // Where the time goes between opening the window and its first hot-list cover: every message
 // between the page and the host (sent, answered, and how long the host's handler took), every
 // resource the page fetched, and when the first cover shows, all in milliseconds from the page's
-// navigation. A diagnostic, not a figure with a goal: `npx tsx bench/trace-paint.ts [starts]`
-// (BENCH_DIST measures another build; TRACE=1 adds a DevTools trace of the main thread).
+// navigation, with the medians of a few starts. A diagnostic, not a figure with a goal:
+// `npx tsx bench/trace-paint.ts [starts]`. BENCH_DIST measures another build; QUIET=1 prints the
+// medians only; STALLS=1 notes when the host's event loop was held up; TRACE=1 writes a DevTools
+// trace of the last start and PROFILE=page a sampling profile of its page (to the temp folder).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
