@@ -21,6 +21,13 @@ export interface PageBench {
   bare(src: string): Promise<number>;
   /** Microseconds per call of `step`, over `n` calls after `warmup` unmeasured ones. */
   perCall(n: number, warmup: number, step: () => Promise<unknown>): Promise<number>;
+  /** As `timeInTurn` of the benches' support: microseconds per call of `step` and of `base`, called in turn. */
+  inTurn(
+    n: number,
+    warmup: number,
+    step: () => Promise<unknown>,
+    base: () => Promise<unknown>,
+  ): Promise<[number, number]>;
   /**
    * Lets the work that follows a start settle (records, the cache fetch, the next song prepared),
    * so that neither side of a comparison is timed while the other's leftovers still run.
@@ -70,6 +77,23 @@ window.__bench = {
     const start = performance.now();
     for (let i = 0; i < n; i++) await step();
     return ((performance.now() - start) * 1000) / n;
+  },
+  async inTurn(n, warmup, step, base) {
+    for (let i = 0; i < warmup; i++) {
+      await step();
+      await base();
+    }
+    let a = 0;
+    let b = 0;
+    for (let i = 0; i < n; i++) {
+      for (const first of i % 2 ? [false, true] : [true, false]) {
+        const t = performance.now();
+        await (first ? step() : base());
+        if (first) a += performance.now() - t;
+        else b += performance.now() - t;
+      }
+    }
+    return [(a * 1000) / n, (b * 1000) / n];
   },
 };`;
 

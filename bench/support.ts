@@ -69,6 +69,55 @@ export async function compare(
   return report(what, sides.name, values, base.name, bases, sides.unit, goal);
 }
 
+/**
+ * Microseconds per call of `step` and of `base`, called in turn (`n` calls each, after `warmup`
+ * unmeasured ones each), the one going first changing every call: where two figures differ by a
+ * few per cent, runs of one side after the other also time how busy the machine was meanwhile.
+ */
+export async function timeInTurn(
+  n: number,
+  step: () => Promise<unknown>,
+  base: () => Promise<unknown>,
+  warmup: number,
+): Promise<[number, number]> {
+  for (let i = 0; i < warmup; i++) {
+    await step();
+    await base();
+  }
+  let a = 0;
+  let b = 0;
+  for (let i = 0; i < n; i++) {
+    for (const first of i % 2 ? [false, true] : [true, false]) {
+      const t = performance.now();
+      await (first ? step() : base());
+      if (first) a += performance.now() - t;
+      else b += performance.now() - t;
+    }
+  }
+  return [(a * 1000) / n, (b * 1000) / n];
+}
+
+/**
+ * As `compare`, for two sides measured together in each run (`timeInTurn`): `measure` gives the
+ * side's and the baseline's figure of one run.
+ */
+export async function compareInTurn(
+  what: string,
+  sides: { name: string; unit: string; baseName: string },
+  measure: (run: number) => Promise<[number, number]>,
+  goal: Goal,
+  n = runs,
+): Promise<number> {
+  const values: number[] = [];
+  const bases: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const [v, b] = await measure(i);
+    values.push(v);
+    bases.push(b);
+  }
+  return report(what, sides.name, values, sides.baseName, bases, sides.unit, goal);
+}
+
 /** Prints paired figures as above; returns the median ratio. */
 export function report(
   what: string,
