@@ -38,12 +38,9 @@ test('the page scrambles and unscrambles as the backend does', async () => {
     '{"resCode":0,"resMsg":"成功"}',
     '🎵 周杰伦 - 晴天（Live）',
     '歌'.repeat(30_000),
-    // Short texts go through the app's own loops, long ones through the browser's codecs.
     'a\ud800b',
     '\udc00\ud800',
     '\ufeff{"resCode":0}',
-    `${'x'.repeat(4093)}歌`,
-    `${'x'.repeat(4094)}歌`,
     `\ufeff${'🎵a\ud800'.repeat(2000)}`,
   ];
   const inPage = await page.evaluate(
@@ -87,7 +84,7 @@ test('the page reads Base64 exactly as strictly as the portable decoder', async 
     '这不是Base64',
     'QUJD歌Q==',
   ];
-  // The same faults in texts long enough for the browser's own decoder.
+  // The same faults after a long valid run.
   const long = 'QUJD'.repeat(1100);
   texts.push(...texts.filter((t) => t !== '').map((t) => long + t), `${long.slice(1)}=`);
   const inPage = await page.evaluate((texts) => {
@@ -109,8 +106,7 @@ test('the page reads Base64 exactly as strictly as the portable decoder', async 
 test('the page signs and writes Base64 as Node does', async () => {
   const { signatureKey } = backendInfo();
   const texts = ['', 'page=1', 'a=x&b=2&event=Login&version=1.0.0&名=歌', 'k=v&'.repeat(100)];
-  // Up to 4096 bytes the app's own loop writes the text, beyond it the browser's encoder.
-  const lengths = [...Array.from({ length: 12 }, (_, i) => i), 4096, 4097, 6000];
+  const lengths = Array.from({ length: 12 }, (_, i) => i);
   const inPage = await page.evaluate(
     ({ texts, key, lengths }) => {
       const { CryptoUtil } = (window as unknown as Hooks).__tavo;

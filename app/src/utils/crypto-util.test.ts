@@ -84,8 +84,7 @@ describe('scrambling', () => {
     }
   });
 
-  // Short texts go through loops of the app's own, long ones through the platform's codecs: both
-  // must give the platform's bytes and read them back as a fatal TextDecoder does.
+  // The bytes the platform's encoder gives, read back as a fatal TextDecoder reads them.
   const scrambleBytes = (bytes: Uint8Array) => {
     const key = Buffer.from(encryptKey);
     return Buffer.from(bytes.map((b, i) => b ^ key[i % key.length])).toString('base64');
@@ -98,8 +97,7 @@ describe('scrambling', () => {
     ['a low before a high surrogate', '\udc00\ud800'],
     ['characters of every UTF-8 length', 'a\u00e9\u07ff\u0800歌\uffff\u{10000}🎵\u{10ffff}'],
     ['a byte order mark in front', '\ufeff{"resCode":0}'],
-    ['a text just below the loop’s limit', `${'x'.repeat(4093)}歌`],
-    ['a text just above it', `${'x'.repeat(4094)}歌`],
+    ['a long text ending in a three-byte character', `${'x'.repeat(4094)}歌`],
     ['a long text with surrogates', `${'\ud83c\udfb5a\ud800'.repeat(2000)}`],
   ])('encodes and reads back %s as the platform does', (_, text) => {
     const bytes = new TextEncoder().encode(text);
@@ -153,6 +151,16 @@ describe('scrambling', () => {
         [...data].map((b, i) => b ^ key[i % key.length]),
       );
     }
+  });
+
+  it('is prepared ahead without changing a later result, whatever the keys', () => {
+    expect(() => CryptoUtil.prepare('')).not.toThrow();
+    CryptoUtil.prepare('prepare-key');
+    const text = 'event=Login&名=歌';
+    expect(CryptoUtil.hmacSha256Base64(text, 'another-key')).toBe(
+      createHmac('sha256', 'another-key').update(text).digest('base64'),
+    );
+    expect(CryptoUtil.qevBase64Encode(text)).toBe(scrambleBytes(new TextEncoder().encode(text)));
   });
 
   it('xorBytes leaves its input as it was', () => {

@@ -23,12 +23,7 @@ const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
 const asciiDecoder = new TextDecoder();
 let keyed: { key: string; mac: HmacSha256 } | null = null;
 let encryptKey: { key: string; bytes: Uint8Array } | null = null;
-
-// Up to this many bytes or characters the codecs below are loops of this file's own. A call into
-// the platform's codec has a fixed cost of some tens of microseconds when it has not run for a while
-// (between two requests it has not), more than the whole loop over a request or a short reply; for
-// longer texts the platform's codec wins and is used.
-const smallCodec = 4096;
+let prepared = false;
 
 // Request texts are encoded into one array kept between requests; a rare large one gets its own.
 const keptScratchBytes = 64 * 1024;
@@ -43,96 +38,7 @@ function utf8Scratch(text: string): Uint8Array {
     into = new Uint8Array(room);
     if (room <= keptScratchBytes) scratch = into;
   }
-  const written =
-    text.length <= smallCodec ? encodeUtf8(text, into) : utf8Encoder.encodeInto(text, into).written;
-  return into.subarray(0, written);
-}
-
-/** Writes the UTF-8 bytes of `text` to `into` as TextEncoder does (a lone surrogate as U+FFFD). */
-function encodeUtf8(text: string, into: Uint8Array): number {
-  let o = 0;
-  for (let i = 0; i < text.length; i++) {
-    let c = text.charCodeAt(i);
-    if (c < 0x80) {
-      into[o++] = c;
-      continue;
-    }
-    if (c < 0x800) {
-      into[o++] = 0xc0 | (c >> 6);
-      into[o++] = 0x80 | (c & 63);
-      continue;
-    }
-    if (c >= 0xd800 && c <= 0xdfff) {
-      const low = c <= 0xdbff && i + 1 < text.length ? text.charCodeAt(i + 1) : 0;
-      if (low >= 0xdc00 && low <= 0xdfff) {
-        c = 0x10000 + ((c - 0xd800) << 10) + (low - 0xdc00);
-        i++;
-        into[o++] = 0xf0 | (c >> 18);
-        into[o++] = 0x80 | ((c >> 12) & 63);
-        into[o++] = 0x80 | ((c >> 6) & 63);
-        into[o++] = 0x80 | (c & 63);
-        continue;
-      }
-      c = 0xfffd;
-    }
-    into[o++] = 0xe0 | (c >> 12);
-    into[o++] = 0x80 | ((c >> 6) & 63);
-    into[o++] = 0x80 | (c & 63);
-  }
-  return o;
-}
-
-let units = new Uint16Array(smallCodec);
-
-function notUtf8(): Error {
-  return new Error('reply is not valid UTF-8');
-}
-
-/** A continuation byte, or -1. */
-function tailByte(bytes: Uint8Array, at: number, low = 0x80, high = 0xbf): number {
-  const b = at < bytes.length ? bytes[at] : -1;
-  return b >= low && b <= high ? b & 63 : -1;
-}
-
-/**
- * The text of UTF-8 `bytes`, exactly as a fatal TextDecoder reads it: a leading byte order mark is
- * dropped, and overlong forms, surrogates, values above U+10FFFF and cut-off sequences throw.
- */
-function decodeUtf8(bytes: Uint8Array): string {
-  if (units.length < bytes.length) units = new Uint16Array(bytes.length);
-  const out = units;
-  let n = 0;
-  let i = bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
-  while (i < bytes.length) {
-    const b = bytes[i];
-    if (b < 0x80) {
-      out[n++] = b;
-      i++;
-    } else if (b >= 0xc2 && b <= 0xdf) {
-      const c1 = tailByte(bytes, i + 1);
-      if (c1 < 0) throw notUtf8();
-      out[n++] = ((b & 31) << 6) | c1;
-      i += 2;
-    } else if (b >= 0xe0 && b <= 0xef) {
-      const c1 = tailByte(bytes, i + 1, b === 0xe0 ? 0xa0 : 0x80, b === 0xed ? 0x9f : 0xbf);
-      const c2 = tailByte(bytes, i + 2);
-      if (c1 < 0 || c2 < 0) throw notUtf8();
-      out[n++] = ((b & 15) << 12) | (c1 << 6) | c2;
-      i += 3;
-    } else if (b >= 0xf0 && b <= 0xf4) {
-      const c1 = tailByte(bytes, i + 1, b === 0xf0 ? 0x90 : 0x80, b === 0xf4 ? 0x8f : 0xbf);
-      const c2 = tailByte(bytes, i + 2);
-      const c3 = tailByte(bytes, i + 3);
-      if (c1 < 0 || c2 < 0 || c3 < 0) throw notUtf8();
-      const cp = (((b & 7) << 18) | (c1 << 12) | (c2 << 6) | c3) - 0x10000;
-      out[n++] = 0xd800 | (cp >> 10);
-      out[n++] = 0xdc00 | (cp & 1023);
-      i += 4;
-    } else {
-      throw notUtf8();
-    }
-  }
-  return String.fromCharCode.apply(null, out.subarray(0, n) as unknown as number[]);
+  return into.subarray(0, utf8Encoder.encodeInto(text, into).written);
 }
 
 // The key repeated to a whole number of 32-bit words, for XOR-ing four bytes at a time.
@@ -191,11 +97,10 @@ export class CryptoUtil {
   static qevBase64Decode(text: string): string {
     const key = CryptoUtil._encryptKey();
     const bytes = xorInPlace(CryptoUtil.base64Decode(text), key);
-    if (bytes.length <= smallCodec) return decodeUtf8(bytes);
     try {
       return utf8Decoder.decode(bytes);
     } catch {
-      throw notUtf8();
+      throw new Error('reply is not valid UTF-8');
     }
   }
 
@@ -208,15 +113,37 @@ export class CryptoUtil {
   /** HMAC-SHA256 of the UTF-8 bytes of `text` under the UTF-8 bytes of `key`, as standard Base64. */
   static hmacSha256Base64(text: string, key: string): string {
     if (key === '') throw new Error('signature key is not set');
+    return CryptoUtil.base64Encode(CryptoUtil._keyed(key).mac(utf8Scratch(text)));
+  }
+
+  /**
+   * Signs and scrambles once, ahead of the first request. Until they have run a while, the hashing
+   * runs in the page's interpreter and the codecs take their slow first calls, so the first request
+   * of a window spent milliseconds on them; done while the page waits for the network (the address
+   * lookup), that time is off the way of the first requests. Does nothing after the first time.
+   */
+  static prepare(signatureKey: string): void {
+    if (prepared) return;
+    prepared = true;
+    try {
+      if (signatureKey !== '') CryptoUtil.hmacSha256Base64('event=', signatureKey);
+      // Longer than the scrambling's word-wise threshold, as replies are: code tuned on short
+      // texts only would be made again at the first long one.
+      CryptoUtil.qevBase64Decode(CryptoUtil.qevBase64Encode(`{"resCode":0,"resMsg":"${'歌'.repeat(40)}"}`));
+    } catch {
+      // An unset key is reported by the first request that needs it.
+    }
+  }
+
+  private static _keyed(key: string): HmacSha256 {
     // Every request signs under the same key: its padded inner and outer states are made once.
     if (keyed?.key !== key) keyed = { key, mac: new HmacSha256(utf8Encoder.encode(key)) };
-    return CryptoUtil.base64Encode(keyed.mac.mac(utf8Scratch(text)));
+    return keyed.mac;
   }
 
   /** Standard Base64 (RFC 4648 alphabet, "=" padding). */
   static base64Encode(bytes: Uint8Array): string {
-    const small = bytes.length <= smallCodec;
-    if (nativeToBase64 && !small) return (bytes as unknown as { toBase64(): string }).toBase64();
+    if (nativeToBase64) return (bytes as unknown as { toBase64(): string }).toBase64();
     const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
     let o = 0;
     let i = 0;
@@ -235,7 +162,7 @@ export class CryptoUtil {
       out[o++] = rest === 2 ? ENCODE[(n >> 6) & 63] : PAD;
       out[o++] = PAD;
     }
-    return small ? String.fromCharCode.apply(null, out as unknown as number[]) : asciiDecoder.decode(out);
+    return asciiDecoder.decode(out);
   }
 
   /**
@@ -247,7 +174,7 @@ export class CryptoUtil {
     const last = text.length - 1;
     const pad = text.charCodeAt(last) !== PAD ? 0 : text.charCodeAt(last - 1) === PAD ? 2 : 1;
     const size = (text.length / 4) * 3 - pad;
-    if (nativeFromBase64 && text.length > smallCodec) {
+    if (nativeFromBase64) {
       let out: Uint8Array;
       try {
         out = nativeFromBase64(text);

@@ -177,12 +177,18 @@ export class HttpUtil {
    * "" when no address is known. Never rejects.
    */
   static async getPublicIP(): Promise<string> {
-    const known = HttpUtil._freshIP(platform());
+    const p = platform();
+    const known = HttpUtil._freshIP(p);
     if (known !== null) return known;
-    HttpUtil._ipLookup ??= HttpUtil._lookUpIP().finally(() => {
+    if (HttpUtil._ipLookup) return HttpUtil._ipLookup;
+    const lookup = HttpUtil._lookUpIP().finally(() => {
       HttpUtil._ipLookup = null;
     });
-    return HttpUtil._ipLookup;
+    HttpUtil._ipLookup = lookup;
+    // The lookup is on its way and every request waits for it: the time to make the envelope's
+    // code ready, which the first request would otherwise spend.
+    CryptoUtil.prepare(p.settings.signatureKey);
+    return lookup;
   }
 
   /** The cached address while it is less than 15 minutes old, else null. */
