@@ -189,6 +189,9 @@ interface FreshRequest {
   event: string;
   /** Milliseconds from the page's send to the page's receiving of the reply. */
   page: number;
+  /** When the page sent it and received its reply, in the page's milliseconds. */
+  sentAt: number;
+  receivedAt: number;
   /** Milliseconds the backend took from the request's arrival to the end of its reply. */
   backend: number;
 }
@@ -243,6 +246,8 @@ async function freshWindow(dataDir: string): Promise<FreshRequest[]> {
     return sent.slice(0, 2).map((s, i) => ({
       event: String(JSON.parse(unscramble(s.body, freshBackend.encryptKey) ?? '{}').event),
       page: received[s.id] - s.at,
+      sentAt: s.at,
+      receivedAt: received[s.id],
       backend: backendTimes[i],
     }));
   } finally {
@@ -265,13 +270,15 @@ try {
   const dataDir = join(freshRoot, 'host');
   // The first start makes the account; the ones measured log in with it, as every later start does.
   await freshWindow(dataDir);
-  const byEvent = new Map<string, FreshRequest[]>();
+  const windows: FreshRequest[][] = [];
   for (let i = 0; i < runs; i++) {
-    for (const r of await freshWindow(dataDir)) byEvent.set(r.event, [...(byEvent.get(r.event) ?? []), r]);
+    const first = await freshWindow(dataDir);
+    if (first.map((r) => r.event).join() !== 'Login,TopList')
+      throw new Error(`the first requests were not "Login" and "TopList": ${first.map((r) => r.event)}`);
+    windows.push(first);
   }
-  for (const event of ['Login', 'TopList']) {
-    const measured = byEvent.get(event) ?? [];
-    if (measured.length !== runs) throw new Error(`"${event}" was not among the first two requests`);
+  for (const [i, event] of ['Login', 'TopList'].entries()) {
+    const measured = windows.map((w) => w[i]);
     report(
       `"${event}" in a freshly started window: from the page's send to its reply, against the backend's own time`,
       'page',
@@ -282,6 +289,16 @@ try {
       null,
     );
   }
+  // Between the two replies the page reads the first, seals the second and sends it.
+  report(
+    'from the page\'s sending of "Login" to its receiving of the "TopList" reply, against the backend\'s own time for both',
+    'page',
+    windows.map(([login, top]) => top.receivedAt - login.sentAt),
+    'backend',
+    windows.map(([login, top]) => login.backend + top.backend),
+    'ms',
+    null,
+  );
 } finally {
   await freshBackend.close();
   rmSync(freshRoot, { recursive: true, force: true });
