@@ -1,11 +1,7 @@
 // What the request envelope costs on top of a plain POST of the same body.
-import { spawn } from 'node:child_process';
-import diagnostics from 'node:diagnostics_channel';
 import { mkdtempSync, rmSync } from 'node:fs';
-import type { IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
 import { DatabaseHelper } from '../app/src/database/database-helper';
 import { HttpResult } from '../app/src/model/http-result';
 import { setPlatform } from '../app/src/platform';
@@ -15,11 +11,11 @@ import type { PageTestHooks } from '../app/src/testing/page-hooks';
 import { CryptoUtil } from '../app/src/utils/crypto-util';
 import { HttpUtil } from '../app/src/utils/http-util';
 import { createNodePlatform } from '../host/src/plugins/node-platform';
-import { followOutput } from '../host/src/testing/process-output';
-import { sealRequest, unscramble } from '../server/src/envelope';
+import { sealRequest } from '../server/src/envelope';
 import { startBackend } from '../server/src/index';
-import { type BenchWindow, openApp, project } from './app-page';
-import { browserPath, compare, compareInTurn, report, runs, timeEach, timeInTurn } from './support';
+import { type BenchWindow, openApp } from './app-page';
+import { type FirstRequest, freshWindow } from './fresh-window';
+import { compare, compareInTurn, report, runs, timeEach, timeInTurn } from './support';
 
 type Hooks = { __tavo: PageTestHooks };
 
@@ -157,134 +153,31 @@ try {
   await rig.close().catch(() => rmSync(rig.root, { recursive: true, force: true }));
 }
 
-// 3. The first requests of a window, as a listener's start of the app makes them: the host in a
-//    process of its own, started afresh with the data of an earlier start, and a new browser. From
-//    the page's sending of "Login" and of "TopList" to the page's receiving of each reply, against
-//    the time the backend itself took for it (it runs in this process, warm, as a deployed one is).
-const freshStart = `(() => {
-  const sent = [];
-  const received = {};
-  window.__benchRequests = { sent, received };
-  const Native = window.WebSocket;
-  // Listening from the socket's making on, ahead of the page's own listener.
-  window.WebSocket = class extends Native {
-    constructor(...args) {
-      super(...args);
-      this.addEventListener('message', (e) => {
-        const id = /^\\{"id":(\\d+)/.exec(String(e.data));
-        if (id && !(id[1] in received)) received[id[1]] = performance.now();
-      });
-    }
-  };
-  const send = Native.prototype.send;
-  Native.prototype.send = function (data) {
-    const m = JSON.parse(String(data));
-    const r = m.method === 'http.request' ? m.args[0] : null;
-    if (r && r.method === 'POST' && r.url.endsWith('/appRequest')) sent.push({ id: m.id, at: performance.now(), body: r.body });
-    return send.call(this, data);
-  };
-})();`;
-
-interface FreshRequest {
-  event: string;
-  /** Milliseconds from the page's send to the page's receiving of the reply. */
-  page: number;
-  /** When the page sent it and received its reply, in the page's milliseconds. */
-  sentAt: number;
-  receivedAt: number;
-  /** Milliseconds the backend took from the request's arrival to the end of its reply. */
-  backend: number;
-}
-
-async function freshWindow(dataDir: string): Promise<FreshRequest[]> {
-  const backendTimes: number[] = [];
-  const arrived = new Map<IncomingMessage, number>();
-  const onStart = ({ request }: { request: IncomingMessage }) => {
-    if (request.method === 'POST' && request.url === '/appRequest') arrived.set(request, performance.now());
-  };
-  const onFinish = ({ request }: { request: IncomingMessage }) => {
-    const at = arrived.get(request);
-    if (at !== undefined) backendTimes.push(performance.now() - at);
-  };
-  diagnostics.subscribe('http.server.request.start', onStart as (m: unknown) => void);
-  diagnostics.subscribe('http.server.response.finish', onFinish as (m: unknown) => void);
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(project, 'host', 'src', 'main.ts'), '--data-dir', dataDir, '--no-window'],
-    {
-      env: {
-        ...process.env,
-        TAVO_BACKEND_URL: freshBackend.url,
-        TAVO_SIGNATURE_KEY: freshBackend.signatureKey,
-        TAVO_ENCRYPT_KEY: freshBackend.encryptKey,
-        TAVO_ENTRY_OFFER: '0',
-        TAVO_LOG_LEVEL: 'warn',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  const output = followOutput(child);
-  const browser = await chromium.launch({ executablePath: browserPath(), headless: true });
-  try {
-    const url = await output.line(/http:\/\/127\.0\.0\.1:\d+\/\?token=\S+/);
-    const page = await browser.newPage({ viewport: { width: 500, height: 800 } });
-    await page.addInitScript(freshStart);
-    await page.goto(url);
-    // The hot list's first page is what the first screen asks for.
-    const seen = await page.waitForFunction(
-      () => {
-        const { sent, received } = (window as unknown as { __benchRequests: FreshLog }).__benchRequests;
-        return sent.length >= 2 && sent.slice(0, 2).every((s) => s.id in received)
-          ? { sent, received }
-          : null;
-      },
-      null,
-      { timeout: 30_000 },
-    );
-    const { sent, received } = (await seen.jsonValue()) as FreshLog;
-    if (backendTimes.length < 2) throw new Error('the backend did not see the first requests');
-    return sent.slice(0, 2).map((s, i) => ({
-      event: String(JSON.parse(unscramble(s.body, freshBackend.encryptKey) ?? '{}').event),
-      page: received[s.id] - s.at,
-      sentAt: s.at,
-      receivedAt: received[s.id],
-      backend: backendTimes[i],
-    }));
-  } finally {
-    diagnostics.unsubscribe('http.server.request.start', onStart as (m: unknown) => void);
-    diagnostics.unsubscribe('http.server.response.finish', onFinish as (m: unknown) => void);
-    await browser.close();
-    child.kill('SIGTERM');
-    await output.output;
-  }
-}
-
-interface FreshLog {
-  sent: { id: number; at: number; body: string }[];
-  received: Record<string, number>;
-}
-
+// 3. The first requests of a window, as a listener's start of the app makes them: from the page's
+//    sending of "Login" and of "TopList" to the page's receiving of each reply, against the time the
+//    backend itself took for it (it runs in this process, warm, as a deployed one is).
+//    `bench/first-requests-trace.ts` shows where the rest goes.
 const freshRoot = mkdtempSync(join(tmpdir(), 'tavo-bench-fresh-'));
 const freshBackend = await startBackend({ dataDir: join(freshRoot, 'server'), port: 0, catalogue: 'tiny' });
 try {
   const dataDir = join(freshRoot, 'host');
   // The first start makes the account; the ones measured log in with it, as every later start does.
-  await freshWindow(dataDir);
-  const windows: FreshRequest[][] = [];
+  await freshWindow(freshBackend, dataDir);
+  const windows: FirstRequest[][] = [];
   for (let i = 0; i < runs; i++) {
-    const first = await freshWindow(dataDir);
-    if (first.map((r) => r.event).join() !== 'Login,TopList')
-      throw new Error(`the first requests were not "Login" and "TopList": ${first.map((r) => r.event)}`);
-    windows.push(first);
+    const { requests } = await freshWindow(freshBackend, dataDir);
+    if (requests.map((r) => r.event).join() !== 'Login,TopList')
+      throw new Error(`the first requests were not "Login" and "TopList": ${requests.map((r) => r.event)}`);
+    windows.push(requests);
   }
+  const backendMs = (r: FirstRequest) => r.backendEnd - r.backendStart;
   for (const [i, event] of ['Login', 'TopList'].entries()) {
-    const measured = windows.map((w) => w[i]);
     report(
       `"${event}" in a freshly started window: from the page's send to its reply, against the backend's own time`,
       'page',
-      measured.map((r) => r.page),
+      windows.map((w) => w[i].receivedAt - w[i].sentAt),
       'backend',
-      measured.map((r) => r.backend),
+      windows.map((w) => backendMs(w[i])),
       'ms',
       null,
     );
@@ -295,7 +188,7 @@ try {
     'page',
     windows.map(([login, top]) => top.receivedAt - login.sentAt),
     'backend',
-    windows.map(([login, top]) => login.backend + top.backend),
+    windows.map(([login, top]) => backendMs(login) + backendMs(top)),
     'ms',
     null,
   );
