@@ -106,7 +106,8 @@ test('the page reads Base64 exactly as strictly as the portable decoder', async 
 test('the page signs and writes Base64 as Node does', async () => {
   const { signatureKey } = backendInfo();
   const texts = ['', 'page=1', 'a=x&b=2&event=Login&version=1.0.0&名=歌', 'k=v&'.repeat(100)];
-  const lengths = Array.from({ length: 12 }, (_, i) => i);
+  // Up to 48 bytes (a signature's 32) the app writes Base64 itself, beyond that the browser does.
+  const lengths = [...Array.from({ length: 12 }, (_, i) => i), 31, 32, 33, 47, 48, 49, 50, 500];
   const inPage = await page.evaluate(
     ({ texts, key, lengths }) => {
       const { CryptoUtil } = (window as unknown as Hooks).__tavo;

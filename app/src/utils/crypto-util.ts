@@ -143,6 +143,8 @@ export class CryptoUtil {
 
   /** Standard Base64 (RFC 4648 alphabet, "=" padding). */
   static base64Encode(bytes: Uint8Array): string {
+    // A signature's 32 bytes are a few steps of a loop, fewer than a call into the platform costs.
+    if (bytes.length <= 48) return base64Short(bytes);
     if (nativeToBase64) return (bytes as unknown as { toBase64(): string }).toBase64();
     const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
     let o = 0;
@@ -224,6 +226,19 @@ export class CryptoUtil {
     if (encryptKey?.key !== key) encryptKey = { key, bytes: utf8Encoder.encode(key) };
     return encryptKey.bytes;
   }
+}
+
+function base64Short(bytes: Uint8Array): string {
+  let out = '';
+  let i = 0;
+  for (; i + 2 < bytes.length; i += 3) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    out += ALPHABET[n >> 18] + ALPHABET[(n >> 12) & 63] + ALPHABET[(n >> 6) & 63] + ALPHABET[n & 63];
+  }
+  const rest = bytes.length - i;
+  if (rest === 0) return out;
+  const n = (bytes[i] << 16) | (rest === 2 ? bytes[i + 1] << 8 : 0);
+  return `${out}${ALPHABET[n >> 18]}${ALPHABET[(n >> 12) & 63]}${rest === 2 ? ALPHABET[(n >> 6) & 63] : '='}=`;
 }
 
 function sextet(text: string, at: number): number {
