@@ -143,7 +143,7 @@ try {
             const r = await t.HttpUtil.appRequest('TopList', { page: 1 });
             if (r.resCode !== 0) throw new Error(`TopList failed: ${r.resMsg}`);
           };
-          return (window as unknown as BenchWindow).__bench.inTurn(n, warm, envelope, post);
+          return (window as unknown as BenchWindow).__bench.inTurn(n, envelope, post, warm);
         },
         [sealed, requests, warmup] as const,
       ),
