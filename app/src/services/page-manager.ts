@@ -291,6 +291,9 @@ export class PageManager {
   private _listenToChangesInSong(): void {
     this._subscriptions.push(
       this._audioHandler.mediaItem.subscribe((item) => {
+        // The first/last flags follow the current item as well as the queue: a song that never
+        // reports a duration republishes no queue.
+        this._updateSkipButtons();
         if (!item?.extras) {
           this.currentSongNotifier.value = emptySongMap;
           return;
