@@ -12,6 +12,7 @@ import {
 } from '../notifiers/player-notifiers';
 import { ValueNotifier } from '../notifiers/value-notifier';
 import { APICache } from '../utils/api-cache';
+import { KeptSongs } from '../utils/kept-songs';
 import { SongUtil } from '../utils/song-util';
 import { locator } from './locator';
 import { AudioService } from './media/audio-service';
@@ -57,6 +58,11 @@ export class PageManager {
     this._listenToBufferedPosition();
     this._listenToTotalDuration();
     this._listenToChangesInSong();
+  }
+
+  /** Reads ahead, once, what the start of a song looks up: which songs are kept here. */
+  prepareStarts(): void {
+    void KeptSongs.load();
   }
 
   /** Makes `songs` the queue and plays the one at `index`. */

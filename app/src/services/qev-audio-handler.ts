@@ -13,6 +13,7 @@ import {
 import type { Settings } from '../platform/settings';
 import { APICache } from '../utils/api-cache';
 import { AudioLookup } from '../utils/audio-lookup';
+import { KeptSongs } from '../utils/kept-songs';
 import { SongUtil } from '../utils/song-util';
 import { ConnectivityState } from './connectivity-state';
 import { ErrorManager } from './error-manager';
@@ -540,6 +541,8 @@ export class QevAudioHandler extends BaseAudioHandler {
       realDelay(() => {
         p().catch((e) => log.e(what, ' error ', errorText(e)));
       }, 0);
+    // What tells later starts which songs need a play address at once.
+    background('kept songs', () => KeptSongs.load());
     background('save song', () => SongUtil.save(song));
     background('save history', () => SongUtil.saveHistory(song));
     // A downloaded file is not copied into the cache; a cached one is there already.
