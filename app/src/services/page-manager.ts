@@ -12,6 +12,7 @@ import {
 } from '../notifiers/player-notifiers';
 import { ValueNotifier } from '../notifiers/value-notifier';
 import { APICache } from '../utils/api-cache';
+import { AudioLookup } from '../utils/audio-lookup';
 import { KeptSongs } from '../utils/kept-songs';
 import { SongUtil } from '../utils/song-util';
 import { locator } from './locator';
@@ -60,9 +61,10 @@ export class PageManager {
     this._listenToChangesInSong();
   }
 
-  /** Reads ahead, once, what the start of a song looks up: which songs are kept here. */
+  /** Reads ahead what the start of a song looks up: which songs are kept here, and where. */
   prepareStarts(): void {
     void KeptSongs.load();
+    void AudioLookup.prepare();
   }
 
   /** Makes `songs` the queue and plays the one at `index`. */

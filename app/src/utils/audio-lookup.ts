@@ -68,6 +68,19 @@ class FileChecks {
  * trip to the host and the listener waits for all of them before hearing anything.
  */
 export class AudioLookup {
+  /** Finds the directories ahead, so that the first lookup of a window checks its files at once too. */
+  static async prepare(): Promise<void> {
+    try {
+      const [download, cache] = await Promise.all([
+        FileUtil.getDownloadDir(),
+        FileUtil.getSubDirPath(cacheDirName),
+      ]);
+      lastDirs ??= { download, cache };
+    } catch (e) {
+      log.e('lookup prepare error ', errorText(e));
+    }
+  }
+
   static async find(id: string): Promise<FoundSongAudio> {
     const db = locator.get(DatabaseHelper);
     let address: Promise<string> | null = null;
