@@ -5,7 +5,7 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { backendSettings } from '../host/src/backend-settings';
 import { type RunningHost, startHost } from '../host/src/server';
 import { type Backend, startBackend } from '../server/src/index';
-import { browserPath } from './support';
+import { browserPath, timeInTurn } from './support';
 
 export const project = join(import.meta.dirname, '..');
 
@@ -21,6 +21,8 @@ export interface PageBench {
   bare(src: string): Promise<number>;
   /** Microseconds per call of `step`, over `n` calls after `warmup` unmeasured ones. */
   perCall(n: number, warmup: number, step: () => Promise<unknown>): Promise<number>;
+  /** `timeInTurn` of the benches' support: microseconds per call of `step` and of `base`, called in turn. */
+  inTurn: typeof timeInTurn;
   /**
    * Lets the work that follows a start settle (records, the cache fetch, the next song prepared),
    * so that neither side of a comparison is timed while the other's leftovers still run.
@@ -71,6 +73,7 @@ window.__bench = {
     for (let i = 0; i < n; i++) await step();
     return ((performance.now() - start) * 1000) / n;
   },
+  inTurn: ${timeInTurn.toString()},
 };`;
 
 export interface AppRig {

@@ -14,7 +14,8 @@ import { createNodePlatform } from '../host/src/plugins/node-platform';
 import { sealRequest } from '../server/src/envelope';
 import { startBackend } from '../server/src/index';
 import { type BenchWindow, openApp } from './app-page';
-import { compare, timeEach } from './support';
+import { type FirstRequest, freshWindow } from './fresh-window';
+import { compare, compareInTurn, report, runs, timeEach, timeInTurn } from './support';
 
 type Hooks = { __tavo: PageTestHooks };
 
@@ -77,10 +78,10 @@ try {
     const r = await HttpUtil.appRequest('TopList', { page: 1 });
     if (r.resCode !== 0) throw new Error(`TopList failed: ${r.resMsg}`);
   };
-  await compare(
+  await compareInTurn(
     'one "TopList" request: appRequest against a plain POST of the same sealed body',
-    { name: 'appRequest', unit: 'µs', measure: () => timeEach(requests, envelopeStep, warmup) },
-    { name: 'plain POST', measure: () => timeEach(requests, post, warmup) },
+    { name: 'appRequest', unit: 'µs', baseName: 'plain POST' },
+    () => timeInTurn(requests, envelopeStep, post, warmup),
     { atMost: 1.1 },
   );
   // The reply's decoding alone, the part of the envelope that grows with the reply.
@@ -123,43 +124,75 @@ try {
     { page: 1, userId: facts.userId, ip: facts.ip, event: 'TopList', deviceInfo: '', version: facts.version },
     rig.backend,
   );
-  await compare(
+  await compareInTurn(
     'one "TopList" request from the page: appRequest against a plain POST of the same sealed body',
-    {
-      name: 'appRequest',
-      unit: 'µs',
-      measure: () =>
-        page.evaluate(
-          async ([n, warm]) => {
-            const t = (window as unknown as Hooks).__tavo;
-            return (window as unknown as BenchWindow).__bench.perCall(n, warm, async () => {
-              const r = await t.HttpUtil.appRequest('TopList', { page: 1 });
-              if (r.resCode !== 0) throw new Error(`TopList failed: ${r.resMsg}`);
+    { name: 'appRequest', unit: 'µs', baseName: 'plain POST' },
+    () =>
+      page.evaluate(
+        async ([body, n, warm]) => {
+          const t = (window as unknown as Hooks).__tavo;
+          const { http, settings } = t.platform();
+          const post = () =>
+            http.request({
+              method: 'POST',
+              url: `${settings.backendApi}/appRequest`,
+              headers: { Accept: 'application/json', 'Content-Type': 'text/plain; charset=utf-8' },
+              body,
             });
-          },
-          [requests, warmup],
-        ),
-    },
-    {
-      name: 'plain POST',
-      measure: () =>
-        page.evaluate(
-          async ([body, n, warm]) => {
-            const { http, settings } = (window as unknown as Hooks).__tavo.platform();
-            const post = () =>
-              http.request({
-                method: 'POST',
-                url: `${settings.backendApi}/appRequest`,
-                headers: { Accept: 'application/json', 'Content-Type': 'text/plain; charset=utf-8' },
-                body,
-              });
-            return (window as unknown as BenchWindow).__bench.perCall(n, warm, post);
-          },
-          [sealed, requests, warmup] as const,
-        ),
-    },
+          const envelope = async () => {
+            const r = await t.HttpUtil.appRequest('TopList', { page: 1 });
+            if (r.resCode !== 0) throw new Error(`TopList failed: ${r.resMsg}`);
+          };
+          return (window as unknown as BenchWindow).__bench.inTurn(n, envelope, post, warm);
+        },
+        [sealed, requests, warmup] as const,
+      ),
     { atMost: 1.1 },
   );
 } finally {
   await rig.close().catch(() => rmSync(rig.root, { recursive: true, force: true }));
+}
+
+// 3. The first requests of a window, as a listener's start of the app makes them: from the page's
+//    sending of "Login" and of "TopList" to the page's receiving of each reply, against the time the
+//    backend itself took for it (it runs in this process, warm, as a deployed one is).
+//    `bench/first-requests-trace.ts` shows where the rest goes.
+const freshRoot = mkdtempSync(join(tmpdir(), 'tavo-bench-fresh-'));
+const freshBackend = await startBackend({ dataDir: join(freshRoot, 'server'), port: 0, catalogue: 'tiny' });
+try {
+  const dataDir = join(freshRoot, 'host');
+  // The first start makes the account; the ones measured log in with it, as every later start does.
+  await freshWindow(freshBackend, dataDir);
+  const windows: FirstRequest[][] = [];
+  for (let i = 0; i < runs; i++) {
+    const { requests } = await freshWindow(freshBackend, dataDir);
+    if (requests.map((r) => r.event).join() !== 'Login,TopList')
+      throw new Error(`the first requests were not "Login" and "TopList": ${requests.map((r) => r.event)}`);
+    windows.push(requests);
+  }
+  const backendMs = (r: FirstRequest) => r.backendEnd - r.backendStart;
+  for (const [i, event] of ['Login', 'TopList'].entries()) {
+    report(
+      `"${event}" in a freshly started window: from the page's send to its reply, against the backend's own time`,
+      'page',
+      windows.map((w) => w[i].receivedAt - w[i].sentAt),
+      'backend',
+      windows.map((w) => backendMs(w[i])),
+      'ms',
+      null,
+    );
+  }
+  // Between the two replies the page reads the first, seals the second and sends it.
+  report(
+    'from the page\'s sending of "Login" to its receiving of the "TopList" reply, against the backend\'s own time for both',
+    'page',
+    windows.map(([login, top]) => top.receivedAt - login.sentAt),
+    'backend',
+    windows.map(([login, top]) => backendMs(login) + backendMs(top)),
+    'ms',
+    null,
+  );
+} finally {
+  await freshBackend.close();
+  rmSync(freshRoot, { recursive: true, force: true });
 }

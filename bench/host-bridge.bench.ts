@@ -13,7 +13,7 @@ import { HttpUtil } from '../app/src/utils/http-util';
 import { SongUtil } from '../app/src/utils/song-util';
 import { createNodePlatform } from '../host/src/plugins/node-platform';
 import { type BenchWindow, openApp } from './app-page';
-import { compare, timeEach } from './support';
+import { compare, compareInTurn, timeEach } from './support';
 
 type Hooks = { __tavo: PageTestHooks };
 const calls = 500;
@@ -52,33 +52,23 @@ try {
     await new Promise((r) => ws.addEventListener('open', r, { once: true }));
     Object.assign(window, { __benchSocket: ws });
   });
-  await compare(
+  await compareInTurn(
     // A preference read: the directories are answered from the page's own memory after the first ask.
     'one bridge round trip (prefs.get), from the page',
-    {
-      name: 'bridge',
-      unit: 'µs',
-      measure: () =>
-        page.evaluate(async (n) => {
-          const t = (window as unknown as Hooks).__tavo;
-          const prefs = t.platform().prefs;
-          return (window as unknown as BenchWindow).__bench.perCall(n, 100, () => prefs.get('bench'));
-        }, calls),
-    },
-    {
-      name: 'the browser’s WebSocket',
-      measure: () =>
-        page.evaluate(async (n) => {
-          const ws = (window as unknown as { __benchSocket: WebSocket }).__benchSocket;
-          let id = 1_000_000;
-          const trip = () =>
-            new Promise<void>((resolve) => {
-              ws.addEventListener('message', () => resolve(), { once: true });
-              ws.send(JSON.stringify({ id: id++, method: 'prefs.get', args: ['bench'] }));
-            });
-          return (window as unknown as BenchWindow).__bench.perCall(n, 100, trip);
-        }, calls),
-    },
+    { name: 'bridge', unit: 'µs', baseName: 'the browser’s WebSocket' },
+    () =>
+      page.evaluate(async (n) => {
+        const t = (window as unknown as Hooks).__tavo;
+        const prefs = t.platform().prefs;
+        const ws = (window as unknown as { __benchSocket: WebSocket }).__benchSocket;
+        let id = 1_000_000;
+        const trip = () =>
+          new Promise<void>((resolve) => {
+            ws.addEventListener('message', () => resolve(), { once: true });
+            ws.send(JSON.stringify({ id: id++, method: 'prefs.get', args: ['bench'] }));
+          });
+        return (window as unknown as BenchWindow).__bench.inTurn(n, () => prefs.get('bench'), trip, 100);
+      }, calls),
     { atMost: 1.1 },
   );
 

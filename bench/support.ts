@@ -1,4 +1,3 @@
-import { performance } from 'node:perf_hooks';
 import { findBrowser } from '../host/src/launcher';
 
 export function median(values: number[]): number {
@@ -47,26 +46,79 @@ function fmt(value: number, unit: string): string {
  * Runs `measure` and `baseline` alternately `runs` times (so drift of a shared machine lands on both
  * sides), then prints the median of each, the median ratio with its spread, and the goal.
  */
-export async function compare(
+export function compare(
   what: string,
   sides: { name: string; unit: string; measure: (run: number) => Promise<number> },
   base: { name: string; measure: (run: number) => Promise<number> },
   goal: Goal,
   n = runs,
 ): Promise<number> {
+  const { name, unit } = sides;
+  return compareInTurn(
+    what,
+    { name, unit, baseName: base.name },
+    async (i) => {
+      // Which side goes first alternates too.
+      if (i % 2) {
+        const b = await base.measure(i);
+        return [await sides.measure(i), b];
+      }
+      const v = await sides.measure(i);
+      return [v, await base.measure(i)];
+    },
+    goal,
+    n,
+  );
+}
+
+/**
+ * Microseconds per call of `step` and of `base`, called in turn (`n` calls each, after `warmup`
+ * unmeasured ones each), the one going first changing every call: where two figures differ by a
+ * few per cent, runs of one side after the other also time how busy the machine was meanwhile.
+ */
+// Also run in the page as it stands (its text is the page's `inTurn`): it uses nothing but globals.
+export async function timeInTurn(
+  n: number,
+  step: () => Promise<unknown>,
+  base: () => Promise<unknown>,
+  warmup: number,
+): Promise<[number, number]> {
+  for (let i = 0; i < warmup; i++) {
+    await step();
+    await base();
+  }
+  let a = 0;
+  let b = 0;
+  for (let i = 0; i < n; i++) {
+    for (const first of i % 2 ? [false, true] : [true, false]) {
+      const t = performance.now();
+      await (first ? step() : base());
+      if (first) a += performance.now() - t;
+      else b += performance.now() - t;
+    }
+  }
+  return [(a * 1000) / n, (b * 1000) / n];
+}
+
+/**
+ * As `compare`, for two sides measured together in each run (`timeInTurn`): `measure` gives the
+ * side's and the baseline's figure of one run.
+ */
+export async function compareInTurn(
+  what: string,
+  sides: { name: string; unit: string; baseName: string },
+  measure: (run: number) => Promise<[number, number]>,
+  goal: Goal,
+  n = runs,
+): Promise<number> {
   const values: number[] = [];
   const bases: number[] = [];
   for (let i = 0; i < n; i++) {
-    // Which side goes first alternates too.
-    if (i % 2) {
-      bases.push(await base.measure(i));
-      values.push(await sides.measure(i));
-    } else {
-      values.push(await sides.measure(i));
-      bases.push(await base.measure(i));
-    }
+    const [v, b] = await measure(i);
+    values.push(v);
+    bases.push(b);
   }
-  return report(what, sides.name, values, base.name, bases, sides.unit, goal);
+  return report(what, sides.name, values, sides.baseName, bases, sides.unit, goal);
 }
 
 /** Prints paired figures as above; returns the median ratio. */

@@ -1,7 +1,9 @@
 // Where the page's main thread spends the time between setPlaylist and the first "playing": a
 // DevTools trace of a few starts (downloaded and streamed), each task on the main thread in that
 // window printed with its cost and what ran inside it. A diagnostic, not a figure with a goal:
-// `npx tsx bench/trace-start.ts [download|stream] [starts]`.
+// `npx tsx bench/trace-start.ts [download|stream] [starts]`. CATS adds trace categories (comma
+// separated, such as blink,loading), PARTS the number of inner events printed per task, and
+// FIRST_TASK=1 the time per function inside the first task (the call's own).
 import type { WebAudioPort } from '../app/src/platform/web/audio-engine';
 import type { PageTestHooks } from '../app/src/testing/page-hooks';
 import { type BenchWindow, openApp } from './app-page';
@@ -116,6 +118,7 @@ try {
               'blink.user_timing',
               'v8.execute',
               'toplevel',
+              ...(process.env.CATS ?? '').split(',').filter(Boolean),
             ],
           },
         });
@@ -316,11 +319,12 @@ function print(
     const parts = inner
       .filter((e) => (e.dur ?? 0) >= 20)
       .map((e) => `${e.name}${describe(e)} ${((e.dur ?? 0) / 1000).toFixed(2)}`)
-      .slice(0, 10);
+      .slice(0, Number(process.env.PARTS) || 10);
     console.log(
       `  +${((task.ts - from.ts) / 1000).toFixed(2).padStart(6)} ms  ${((task.dur ?? 0) / 1000).toFixed(2).padStart(5)} ms  ${parts.join(' | ')}`,
     );
     for (const [key, n] of hot) console.log(`        ${n} × ${key}`);
+    if (process.env.FIRST_TASK === '1' && task === tasks[0]) inclusive(inside);
   }
   console.log(`  ${small} tasks under 0.1 ms each`);
   console.log(

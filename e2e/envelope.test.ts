@@ -38,6 +38,10 @@ test('the page scrambles and unscrambles as the backend does', async () => {
     '{"resCode":0,"resMsg":"成功"}',
     '🎵 周杰伦 - 晴天（Live）',
     '歌'.repeat(30_000),
+    'a\ud800b',
+    '\udc00\ud800',
+    '\ufeff{"resCode":0}',
+    `\ufeff${'🎵a\ud800'.repeat(2000)}`,
   ];
   const inPage = await page.evaluate(
     ({ texts, sealed }) => {
@@ -50,7 +54,10 @@ test('the page scrambles and unscrambles as the backend does', async () => {
     { texts, sealed: texts.map((t) => scramble(t, encryptKey)) },
   );
   expect(inPage.sealed).toEqual(texts.map((t) => scramble(t, encryptKey)));
-  expect(inPage.opened).toEqual(texts);
+  // As a fatal TextDecoder reads the bytes: a lone surrogate was sent as U+FFFD, a leading byte
+  // order mark is dropped.
+  const fatal = new TextDecoder('utf-8', { fatal: true });
+  expect(inPage.opened).toEqual(texts.map((t) => fatal.decode(Buffer.from(t))));
 });
 
 test('the page reads Base64 exactly as strictly as the portable decoder', async () => {
@@ -77,6 +84,9 @@ test('the page reads Base64 exactly as strictly as the portable decoder', async 
     '这不是Base64',
     'QUJD歌Q==',
   ];
+  // The same faults after a long valid run.
+  const long = 'QUJD'.repeat(1100);
+  texts.push(...texts.filter((t) => t !== '').map((t) => long + t), `${long.slice(1)}=`);
   const inPage = await page.evaluate((texts) => {
     const { CryptoUtil } = (window as unknown as Hooks).__tavo;
     const results = texts.map((text) => {
@@ -96,7 +106,8 @@ test('the page reads Base64 exactly as strictly as the portable decoder', async 
 test('the page signs and writes Base64 as Node does', async () => {
   const { signatureKey } = backendInfo();
   const texts = ['', 'page=1', 'a=x&b=2&event=Login&version=1.0.0&名=歌', 'k=v&'.repeat(100)];
-  const lengths = Array.from({ length: 12 }, (_, i) => i);
+  // Up to 48 bytes (a signature's 32) the app writes Base64 itself, beyond that the browser does.
+  const lengths = [...Array.from({ length: 12 }, (_, i) => i), 31, 32, 33, 47, 48, 49, 50, 500];
   const inPage = await page.evaluate(
     ({ texts, key, lengths }) => {
       const { CryptoUtil } = (window as unknown as Hooks).__tavo;

@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { noAddressText } from '../app/src/services/qev-audio-handler';
 import { backendInfo, expect, startApp, test } from './support/app';
 import { switchableProxy } from './support/proxy';
@@ -173,4 +173,26 @@ test.describe('a tap on a cover opens the player', () => {
       await proxy.close();
     }
   });
+});
+
+test('the mini player shows the cover of each song started from the chart', async ({ page, app }) => {
+  await app.open();
+  const cell = (n: number) => page.getByTestId('hot-list').locator('.hot-cell').nth(n);
+  const mini = page.getByTestId('floating-player');
+  // The address each cover came from, whichever cache address the page loads it through.
+  const origins = (images: Locator) =>
+    images.evaluateAll((els) =>
+      els.map((el) => new URL((el as HTMLImageElement).src).searchParams.get('url') ?? ''),
+    );
+  for (const n of [0, 3]) {
+    await expect(cell(n).locator('img')).toHaveCount(1);
+    const [cover] = await origins(cell(n).locator('img'));
+    expect(cover).toMatch(/^http/);
+    await cell(n)
+      .getByRole('button', { name: /^播放 / })
+      .click();
+    await expect(page.getByRole('button', { name: '暂停', exact: true })).toBeVisible();
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => origins(mini.locator('img'))).toEqual([cover]);
+  }
 });

@@ -129,6 +129,8 @@ const locks = new Map<string, Mutex>();
 
 export class SqliteRepository implements Repository {
   readonly db: Database.Database;
+  /** Every statement is prepared once: the texts are fixed, and preparing costs more than running. */
+  private readonly statements = new Map<string, Database.Statement>();
   private readonly file: string;
   private readonly songSearch: SongSearch;
   /** Threads that answer searches from read-only connections of their own; none unless asked for. */
@@ -160,19 +162,24 @@ export class SqliteRepository implements Repository {
     if (readers > 0 && file !== ':memory:' && file !== '') this.readers = new SearchPool(file, readers);
   }
 
+  private sql(text: string): Database.Statement {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      statement = this.db.prepare(text);
+      this.statements.set(text, statement);
+    }
+    return statement;
+  }
+
   meta(key: string): string | undefined {
-    const row = this.db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as
-      | { value: string }
-      | undefined;
+    const row = this.sql('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
     return row?.value;
   }
 
   setMeta(key: string, value: string): void {
-    this.db
-      .prepare(
-        'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-      )
-      .run(key, value);
+    this.sql(
+      'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+    ).run(key, value);
   }
 
   async close(): Promise<void> {
@@ -193,12 +200,12 @@ export class SqliteRepository implements Repository {
   // Accounts
 
   async findAccount(id: number): Promise<Account | undefined> {
-    return toAccount(this.db.prepare('SELECT * FROM account WHERE id = ?').get(id) as AccountRow | undefined);
+    return toAccount(this.sql('SELECT * FROM account WHERE id = ?').get(id) as AccountRow | undefined);
   }
 
   async findAccountByUsername(username: string): Promise<Account | undefined> {
     return toAccount(
-      this.db.prepare('SELECT * FROM account WHERE username = ?').get(username) as AccountRow | undefined,
+      this.sql('SELECT * FROM account WHERE username = ?').get(username) as AccountRow | undefined,
     );
   }
 
@@ -208,11 +215,11 @@ export class SqliteRepository implements Repository {
     deviceInfo: string;
     now: number;
   }): Promise<Account> {
-    const insert = this.db.prepare(
+    const insert = this.sql(
       `INSERT INTO account (id, device_username, device_info, create_time, last_login_time)
        VALUES (?, ?, ?, ?, ?)`,
     );
-    const exists = this.db.prepare('SELECT 1 FROM account WHERE id = ?');
+    const exists = this.sql('SELECT 1 FROM account WHERE id = ?');
     const create = this.db.transaction(() => {
       let id = fields.id;
       if (id !== undefined && exists.get(id)) return id;
@@ -229,29 +236,32 @@ export class SqliteRepository implements Repository {
   }
 
   async recordLogin(id: number, deviceInfo: string | null, now: number): Promise<void> {
-    this.db
-      .prepare('UPDATE account SET last_login_time = ?, device_info = coalesce(?, device_info) WHERE id = ?')
-      .run(now, deviceInfo, id);
+    this.sql(
+      'UPDATE account SET last_login_time = ?, device_info = coalesce(?, device_info) WHERE id = ?',
+    ).run(now, deviceInfo, id);
   }
 
   async register(id: number, username: string, name: string, authHash: string): Promise<RegisterResult> {
     const run = this.db.transaction((): RegisterResult => {
-      const row = this.db.prepare('SELECT auth_hash FROM account WHERE id = ?').get(id) as
+      const row = this.sql('SELECT auth_hash FROM account WHERE id = ?').get(id) as
         | { auth_hash: string | null }
         | undefined;
       if (!row) return 'missing';
       if (row.auth_hash !== null) return 'already-registered';
-      if (this.db.prepare('SELECT 1 FROM account WHERE username = ?').get(username)) return 'taken';
-      this.db
-        .prepare('UPDATE account SET username = ?, name = ?, auth_hash = ? WHERE id = ?')
-        .run(username, name, authHash, id);
+      if (this.sql('SELECT 1 FROM account WHERE username = ?').get(username)) return 'taken';
+      this.sql('UPDATE account SET username = ?, name = ?, auth_hash = ? WHERE id = ?').run(
+        username,
+        name,
+        authHash,
+        id,
+      );
       return 'registered';
     });
     return run.immediate();
   }
 
   async setDisplayName(id: number, name: string): Promise<boolean> {
-    return this.db.prepare('UPDATE account SET name = ? WHERE id = ?').run(name, id).changes > 0;
+    return this.sql('UPDATE account SET name = ? WHERE id = ?').run(name, id).changes > 0;
   }
 
   // Catalogue
@@ -264,34 +274,31 @@ export class SqliteRepository implements Repository {
   }
 
   async topSongs(offset: number, limit: number): Promise<CatalogueSong[]> {
-    const rows = this.db
-      .prepare(`SELECT ${songColumns} FROM song ORDER BY plays DESC, rowid LIMIT ? OFFSET ?`)
-      .all(limit, offset) as SongRow[];
+    const rows = this.sql(`SELECT ${songColumns} FROM song ORDER BY plays DESC, rowid LIMIT ? OFFSET ?`).all(
+      limit,
+      offset,
+    ) as SongRow[];
     return rows.map(toSong);
   }
 
   async getSong(id: string): Promise<CatalogueSong | undefined> {
-    const row = this.db.prepare(`SELECT ${songColumns} FROM song WHERE id = ?`).get(id) as
-      | SongRow
-      | undefined;
+    const row = this.sql(`SELECT ${songColumns} FROM song WHERE id = ?`).get(id) as SongRow | undefined;
     return row && toSong(row);
   }
 
   async countPlay(id: string): Promise<void> {
     this.db
       .transaction(() => {
-        if (this.db.prepare('UPDATE song SET plays = plays + 1 WHERE id = ?').run(id).changes === 0) return;
-        this.db
-          .prepare(
-            'INSERT INTO song_stat (id, plays) VALUES (?, 1) ON CONFLICT (id) DO UPDATE SET plays = plays + 1',
-          )
-          .run(id);
+        if (this.sql('UPDATE song SET plays = plays + 1 WHERE id = ?').run(id).changes === 0) return;
+        this.sql(
+          'INSERT INTO song_stat (id, plays) VALUES (?, 1) ON CONFLICT (id) DO UPDATE SET plays = plays + 1',
+        ).run(id);
       })
       .immediate();
   }
 
   async songCount(): Promise<number> {
-    return (this.db.prepare('SELECT count(*) AS n FROM song').get() as { n: number }).n;
+    return (this.sql('SELECT count(*) AS n FROM song').get() as { n: number }).n;
   }
 
   // Catalogue writing
@@ -299,8 +306,8 @@ export class SqliteRepository implements Repository {
   async replaceCatalogue(source: string, songs: NewSong[]): Promise<void> {
     this.db
       .transaction(() => {
-        this.db.prepare('DELETE FROM song').run();
-        this.db.prepare('DELETE FROM library_file').run();
+        this.sql('DELETE FROM song').run();
+        this.sql('DELETE FROM library_file').run();
         for (const song of songs) this.putSong(song);
         this.setMeta('catalogue', source);
       })
@@ -313,9 +320,9 @@ export class SqliteRepository implements Repository {
 
   async libraryFiles(): Promise<LibraryFile[]> {
     return (
-      this.db
-        .prepare('SELECT path, size, mtime_ms AS mtimeMs, song_id AS songId FROM library_file')
-        .all() as LibraryFile[]
+      this.sql(
+        'SELECT path, size, mtime_ms AS mtimeMs, song_id AS songId FROM library_file',
+      ).all() as LibraryFile[]
     ).map((f) => ({ ...f }));
   }
 
@@ -325,11 +332,11 @@ export class SqliteRepository implements Repository {
     read: { file: Omit<LibraryFile, 'songId'>; song: NewSong | null }[],
   ): Promise<ScanCounts> {
     const counts = { added: 0, removed: 0, duplicates: 0 };
-    const fileOf = this.db.prepare('SELECT song_id FROM library_file WHERE path = ?');
-    const dropFile = this.db.prepare('DELETE FROM library_file WHERE path = ?');
-    const dropSong = this.db.prepare('DELETE FROM song WHERE id = ? AND file_path = ?');
-    const owner = this.db.prepare('SELECT file_path FROM song WHERE id = ?');
-    const putFile = this.db.prepare(
+    const fileOf = this.sql('SELECT song_id FROM library_file WHERE path = ?');
+    const dropFile = this.sql('DELETE FROM library_file WHERE path = ?');
+    const dropSong = this.sql('DELETE FROM song WHERE id = ? AND file_path = ?');
+    const owner = this.sql('SELECT file_path FROM song WHERE id = ?');
+    const putFile = this.sql(
       `INSERT INTO library_file (path, size, mtime_ms, song_id) VALUES (?, ?, ?, ?)
        ON CONFLICT (path) DO UPDATE SET size = excluded.size, mtime_ms = excluded.mtime_ms, song_id = excluded.song_id`,
     );
@@ -364,58 +371,53 @@ export class SqliteRepository implements Repository {
   }
 
   private putSong(song: NewSong): void {
-    const stat = this.db.prepare('SELECT plays FROM song_stat WHERE id = ?').get(song.id) as
+    const stat = this.sql('SELECT plays FROM song_stat WHERE id = ?').get(song.id) as
       | { plays: number }
       | undefined;
-    this.db
-      .prepare(
-        `INSERT INTO song (id, source_id, name, artist, album, duration, flac_type, ext, mime, file_path,
+    this.sql(
+      `INSERT INTO song (id, source_id, name, artist, album, duration, flac_type, ext, mime, file_path,
            cover_path, cover_mime, lyric, name_norm, artist_norm, album_norm, plays)
          VALUES (@id, @sourceId, @name, @artist, @album, @duration, @flacType, @ext, @mime, @filePath,
            @coverPath, @coverMime, @lyric, @nameNorm, @artistNorm, @albumNorm, @plays)`,
-      )
-      .run({
-        ...song,
-        nameNorm: normalizeForSearch(song.name),
-        artistNorm: normalizeForSearch(song.artist),
-        albumNorm: normalizeForSearch(song.album),
-        plays: stat?.plays ?? 0,
-      });
+    ).run({
+      ...song,
+      nameNorm: normalizeForSearch(song.name),
+      artistNorm: normalizeForSearch(song.artist),
+      albumNorm: normalizeForSearch(song.album),
+      plays: stat?.plays ?? 0,
+    });
   }
 
   // Collections
 
   private collectionSeq(accountId: number, createTime: number): number | undefined {
-    const row = this.db
-      .prepare('SELECT seq FROM collection WHERE account_id = ? AND create_time = ?')
-      .get(accountId, createTime) as { seq: number } | undefined;
+    const row = this.sql('SELECT seq FROM collection WHERE account_id = ? AND create_time = ?').get(
+      accountId,
+      createTime,
+    ) as { seq: number } | undefined;
     return row?.seq;
   }
 
   async listCollections(accountId: number): Promise<RemoteCollection[]> {
-    return this.db
-      .prepare(
-        `SELECT name, description, create_time AS createTime, update_time AS updateTime
+    return this.sql(
+      `SELECT name, description, create_time AS createTime, update_time AS updateTime
          FROM collection WHERE account_id = ? ORDER BY seq`,
-      )
-      .all(accountId) as RemoteCollection[];
+    ).all(accountId) as RemoteCollection[];
   }
 
   async addCollection(accountId: number, c: RemoteCollection, limit: number): Promise<AddCollectionResult> {
     return this.db
       .transaction((): AddCollectionResult => {
         if (this.collectionSeq(accountId, c.createTime) !== undefined) return 'exists';
-        const { n } = this.db
-          .prepare('SELECT count(*) AS n FROM collection WHERE account_id = ?')
-          .get(accountId) as {
+        const { n } = this.sql('SELECT count(*) AS n FROM collection WHERE account_id = ?').get(
+          accountId,
+        ) as {
           n: number;
         };
         if (n >= limit) return 'limit';
-        this.db
-          .prepare(
-            'INSERT INTO collection (account_id, create_time, name, description, update_time) VALUES (?, ?, ?, ?, ?)',
-          )
-          .run(accountId, c.createTime, c.name, c.description, c.updateTime);
+        this.sql(
+          'INSERT INTO collection (account_id, create_time, name, description, update_time) VALUES (?, ?, ?, ?, ?)',
+        ).run(accountId, c.createTime, c.name, c.description, c.updateTime);
         return 'added';
       })
       .immediate();
@@ -423,17 +425,16 @@ export class SqliteRepository implements Repository {
 
   async deleteCollection(accountId: number, createTime: number): Promise<boolean> {
     return (
-      this.db
-        .prepare('DELETE FROM collection WHERE account_id = ? AND create_time = ?')
-        .run(accountId, createTime).changes > 0
+      this.sql('DELETE FROM collection WHERE account_id = ? AND create_time = ?').run(accountId, createTime)
+        .changes > 0
     );
   }
 
   async renameCollection(accountId: number, createTime: number, name: string, now: number): Promise<boolean> {
     return (
-      this.db
-        .prepare('UPDATE collection SET name = ?, update_time = ? WHERE account_id = ? AND create_time = ?')
-        .run(name, now, accountId, createTime).changes > 0
+      this.sql(
+        'UPDATE collection SET name = ?, update_time = ? WHERE account_id = ? AND create_time = ?',
+      ).run(name, now, accountId, createTime).changes > 0
     );
   }
 
@@ -446,14 +447,14 @@ export class SqliteRepository implements Repository {
     const run = this.db.transaction((): { added: number } | undefined => {
       const seq = this.collectionSeq(accountId, collectionCreateTime);
       if (seq === undefined) return undefined;
-      const insert = this.db.prepare(
+      const insert = this.sql(
         'INSERT OR IGNORE INTO collection_entry (collection_seq, music_id, create_time) VALUES (?, ?, ?)',
       );
       let added = 0;
       for (const e of entries) added += insert.run(seq, e.musicId, e.createTime).changes;
-      const { n } = this.db
-        .prepare('SELECT count(*) AS n FROM collection_entry WHERE collection_seq = ?')
-        .get(seq) as {
+      const { n } = this.sql('SELECT count(*) AS n FROM collection_entry WHERE collection_seq = ?').get(
+        seq,
+      ) as {
         n: number;
       };
       // Throwing rolls the whole batch back: a batch lands completely or not at all.
@@ -479,14 +480,13 @@ export class SqliteRepository implements Repository {
         const seq = this.collectionSeq(accountId, collectionCreateTime);
         if (seq === undefined) return undefined;
         return createTime === 0
-          ? this.db
-              .prepare('DELETE FROM collection_entry WHERE collection_seq = ? AND music_id = ?')
-              .run(seq, musicId).changes
-          : this.db
-              .prepare(
-                'DELETE FROM collection_entry WHERE collection_seq = ? AND music_id = ? AND create_time = ?',
-              )
-              .run(seq, musicId, createTime).changes;
+          ? this.sql('DELETE FROM collection_entry WHERE collection_seq = ? AND music_id = ?').run(
+              seq,
+              musicId,
+            ).changes
+          : this.sql(
+              'DELETE FROM collection_entry WHERE collection_seq = ? AND music_id = ? AND create_time = ?',
+            ).run(seq, musicId, createTime).changes;
       })
       .immediate();
   }
@@ -494,11 +494,9 @@ export class SqliteRepository implements Repository {
   async listEntries(accountId: number, collectionCreateTime: number): Promise<RemoteEntry[] | undefined> {
     const seq = this.collectionSeq(accountId, collectionCreateTime);
     if (seq === undefined) return undefined;
-    return this.db
-      .prepare(
-        'SELECT music_id AS musicId, create_time AS createTime FROM collection_entry WHERE collection_seq = ? ORDER BY seq',
-      )
-      .all(seq) as RemoteEntry[];
+    return this.sql(
+      'SELECT music_id AS musicId, create_time AS createTime FROM collection_entry WHERE collection_seq = ? ORDER BY seq',
+    ).all(seq) as RemoteEntry[];
   }
 
   async importCollection(
@@ -509,9 +507,9 @@ export class SqliteRepository implements Repository {
   ): Promise<RemoteCollection | 'limit'> {
     return this.db
       .transaction((): RemoteCollection | 'limit' => {
-        const { n } = this.db
-          .prepare('SELECT count(*) AS n FROM collection WHERE account_id = ?')
-          .get(accountId) as {
+        const { n } = this.sql('SELECT count(*) AS n FROM collection WHERE account_id = ?').get(
+          accountId,
+        ) as {
           n: number;
         };
         if (n >= limit) return 'limit';
@@ -519,7 +517,7 @@ export class SqliteRepository implements Repository {
         while (this.collectionSeq(accountId, createTime) !== undefined) createTime++;
         const taken = new Set(
           (
-            this.db.prepare('SELECT name FROM collection WHERE account_id = ?').all(accountId) as {
+            this.sql('SELECT name FROM collection WHERE account_id = ?').all(accountId) as {
               name: string;
             }[]
           ).map((r) => r.name),
@@ -527,12 +525,10 @@ export class SqliteRepository implements Repository {
         let name = c.name;
         for (let i = 2; taken.has(name); i++) name = `${c.name}(${i})`;
         const stored = { ...c, name, createTime };
-        const seq = this.db
-          .prepare(
-            'INSERT INTO collection (account_id, create_time, name, description, update_time) VALUES (?, ?, ?, ?, ?)',
-          )
-          .run(accountId, createTime, name, c.description, c.updateTime).lastInsertRowid;
-        const insert = this.db.prepare(
+        const seq = this.sql(
+          'INSERT INTO collection (account_id, create_time, name, description, update_time) VALUES (?, ?, ?, ?, ?)',
+        ).run(accountId, createTime, name, c.description, c.updateTime).lastInsertRowid;
+        const insert = this.sql(
           'INSERT OR IGNORE INTO collection_entry (collection_seq, music_id, create_time) VALUES (?, ?, ?)',
         );
         for (const e of entries) insert.run(seq, e.musicId, e.createTime);
@@ -552,26 +548,24 @@ export class SqliteRepository implements Repository {
   ): Promise<void> {
     this.db
       .transaction(() => {
-        const id = this.db
-          .prepare('INSERT INTO error_report (account_id, msg, location, create_time) VALUES (?, ?, ?, ?)')
-          .run(accountId, msg, location, now).lastInsertRowid;
-        this.db.prepare('DELETE FROM error_report WHERE id <= ?').run(Number(id) - keep);
+        const id = this.sql(
+          'INSERT INTO error_report (account_id, msg, location, create_time) VALUES (?, ?, ?, ?)',
+        ).run(accountId, msg, location, now).lastInsertRowid;
+        this.sql('DELETE FROM error_report WHERE id <= ?').run(Number(id) - keep);
       })
       .immediate();
   }
 
   async increment(counter: string): Promise<number> {
-    const row = this.db
-      .prepare(
-        `INSERT INTO counter (name, value) VALUES (?, 1) ON CONFLICT (name) DO UPDATE SET value = value + 1
+    const row = this.sql(
+      `INSERT INTO counter (name, value) VALUES (?, 1) ON CONFLICT (name) DO UPDATE SET value = value + 1
          RETURNING value`,
-      )
-      .get(counter) as { value: number };
+    ).get(counter) as { value: number };
     return row.value;
   }
 
   async counter(counter: string): Promise<number> {
-    const row = this.db.prepare('SELECT value FROM counter WHERE name = ?').get(counter) as
+    const row = this.sql('SELECT value FROM counter WHERE name = ?').get(counter) as
       | { value: number }
       | undefined;
     return row?.value ?? 0;
@@ -580,8 +574,8 @@ export class SqliteRepository implements Repository {
   async attempt(key: string, now: number, windowMs: number, max: number): Promise<AttemptResult> {
     const row = this.db
       .transaction(() => {
-        this.db.prepare('DELETE FROM attempt WHERE window_start <= ?').run(now - windowMs);
-        return this.db.prepare(attemptSql).get({ key, now, windowMs }) as AttemptRow;
+        this.sql('DELETE FROM attempt WHERE window_start <= ?').run(now - windowMs);
+        return this.sql(attemptSql).get({ key, now, windowMs }) as AttemptRow;
       })
       .immediate();
     return attemptResult(row, now, windowMs, max);

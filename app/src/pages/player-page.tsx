@@ -156,8 +156,12 @@ export const PlayerPage = Object.assign(PlayerRoute, {
       };
   },
 
-  /** Fetches the player's code ahead, so that the first tap on a song does not wait for it. */
+  /**
+   * Fetches the player's code ahead, so that the first tap on a song does not wait for it, and what
+   * its start looks up.
+   */
   preload(): void {
     PlayerScreen.preload().catch((e) => log.e('player preload error : ', errorText(e)));
+    locator.get(PageManager).prepareStarts();
   },
 });

@@ -147,6 +147,25 @@ describe('the end of a song', () => {
   });
 });
 
+describe('durations', () => {
+  it('one told while the song loads reaches the queue and the screens once it sounds, not during the load', async () => {
+    const [a] = songs;
+    durations.set(a.id, null);
+    slow.add(a.id);
+    await pm().setPlaylist([a], 0);
+    await until(() => engine().state.processingState === 'loading', 'a loading');
+    engine().reportDuration(42_000);
+    await settle();
+    expect(env.handler.queue.value[0].duration).toBeUndefined();
+    expect(pm().progressNotifier.value.total).toBe(0);
+    await clock.advance(1_000);
+    await started(0);
+    await until(() => env.handler.queue.value[0].duration === 42_000, 'the duration on the queue');
+    expect(env.handler.mediaItem.value?.duration).toBe(42_000);
+    expect(pm().progressNotifier.value.total).toBe(42_000);
+  });
+});
+
 describe('a new queue that asks for the song being loaded', () => {
   it('moves on at the end of that song, at its new position', async () => {
     const [a, b, c] = songs;
@@ -186,6 +205,18 @@ describe('a play mode chosen late', () => {
 });
 
 describe('state for the screens', () => {
+  it('the first/last flags follow the new song while it still loads, before any duration', async () => {
+    const [a, b, c] = songs;
+    slow.add(c.id);
+    await pm().setPlaylist([a, b, c], 2);
+    await until(() => pm().currentSongNotifier.value.id === c.id, 'the new song on screen');
+    expect(env.handler.mediaItem.value?.duration).toBeUndefined();
+    expect([pm().isFirstSongNotifier.value, pm().isLastSongNotifier.value]).toEqual([false, true]);
+    pm().playIndex(0);
+    await until(() => pm().currentSongNotifier.value.id === a.id, 'the first song on screen');
+    expect([pm().isFirstSongNotifier.value, pm().isLastSongNotifier.value]).toEqual([true, false]);
+  });
+
   it('publishes titles, the current song, skip flags and the play button', async () => {
     const [a, b, c] = songs;
     await pm().setPlaylist([a, b, c], 2);

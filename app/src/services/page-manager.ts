@@ -12,6 +12,8 @@ import {
 } from '../notifiers/player-notifiers';
 import { ValueNotifier } from '../notifiers/value-notifier';
 import { APICache } from '../utils/api-cache';
+import { AudioLookup } from '../utils/audio-lookup';
+import { KeptSongs } from '../utils/kept-songs';
 import { SongUtil } from '../utils/song-util';
 import { locator } from './locator';
 import { AudioService } from './media/audio-service';
@@ -57,6 +59,12 @@ export class PageManager {
     this._listenToBufferedPosition();
     this._listenToTotalDuration();
     this._listenToChangesInSong();
+  }
+
+  /** Reads ahead what the start of a song looks up: which songs are kept here, and where. */
+  prepareStarts(): void {
+    void KeptSongs.load();
+    void AudioLookup.prepare();
   }
 
   /** Makes `songs` the queue and plays the one at `index`. */
@@ -291,6 +299,9 @@ export class PageManager {
   private _listenToChangesInSong(): void {
     this._subscriptions.push(
       this._audioHandler.mediaItem.subscribe((item) => {
+        // The first/last flags follow the current item as well as the queue: a song that never
+        // reports a duration republishes no queue.
+        this._updateSkipButtons();
         if (!item?.extras) {
           this.currentSongNotifier.value = emptySongMap;
           return;

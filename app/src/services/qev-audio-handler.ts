@@ -13,6 +13,7 @@ import {
 import type { Settings } from '../platform/settings';
 import { APICache } from '../utils/api-cache';
 import { AudioLookup } from '../utils/audio-lookup';
+import { KeptSongs } from '../utils/kept-songs';
 import { SongUtil } from '../utils/song-util';
 import { ConnectivityState } from './connectivity-state';
 import { ErrorManager } from './error-manager';
@@ -116,6 +117,8 @@ export class QevAudioHandler extends BaseAudioHandler {
   preparesNext = true;
   /** While a kept queue's song loads paused: whether play was asked for meanwhile; else null. */
   private _resumePlay: boolean | null = null;
+  /** The latest duration the engine reported, while its publication waits for a song's sound. */
+  private _heldDuration: { sourceId: string | null; duration: number | null } | null = null;
   /** A lookup begun ahead of the queue bookkeeping, for the play that follows; taken by it. */
   private _ahead: { id: string; found: Promise<FoundAudio> } | null = null;
 
@@ -538,6 +541,8 @@ export class QevAudioHandler extends BaseAudioHandler {
       realDelay(() => {
         p().catch((e) => log.e(what, ' error ', errorText(e)));
       }, 0);
+    // What tells later starts which songs need a play address at once.
+    background('kept songs', () => KeptSongs.load());
     background('save song', () => SongUtil.save(song));
     background('save history', () => SongUtil.saveHistory(song));
     // A downloaded file is not copied into the cache; a cached one is there already.
@@ -801,14 +806,26 @@ export class QevAudioHandler extends BaseAudioHandler {
   }
 
   private _listenForDurationChanges(): void {
-    this._player.durations.subscribe((duration) => {
-      const i = this.getCurrendIndex();
-      const queue = this.queue.value;
-      if (queue.length === 0) return;
-      const old = queue[i];
-      // A late duration of the song before (next pressed while it loaded) is not this item's.
-      if (old.id !== this._sourceItemId) return;
-      this._setItemDuration(i, duration);
+    this._player.durations.subscribe((reported) => {
+      // It belongs to the source the engine holds as it reports it.
+      const sourceId = this._sourceItemId;
+      const held = this._heldDuration;
+      // A none keeps the duration before it, also one still held back.
+      const duration = reported ?? (held?.sourceId === sourceId ? held.duration : null);
+      const mine = { sourceId, duration };
+      this._heldDuration = mine;
+      // Reported while a song loads, it would redraw the screens in the middle of the element's
+      // load, which runs on the page's thread too: it is published once the song sounds instead.
+      FirstSound.after('duration', () => {
+        if (this._heldDuration === mine) this._heldDuration = null;
+        const i = this.getCurrendIndex();
+        const queue = this.queue.value;
+        if (queue.length === 0) return;
+        const old = queue[i];
+        // A late duration of the song before (next pressed while it loaded) is not this item's.
+        if (old.id !== sourceId || sourceId !== this._sourceItemId) return;
+        this._setItemDuration(i, duration);
+      });
     });
   }
 

@@ -8,6 +8,7 @@ import { locator } from '../services/locator';
 import { AudioService } from '../services/media/audio-service';
 import { cacheDirName, FileUtil, songQuality } from './file-util';
 import { HttpUtil } from './http-util';
+import { KeptSongs } from './kept-songs';
 
 const connectTimeoutMs = 10_000;
 /** Preference holding the optional cache size limit in bytes. */
@@ -130,6 +131,7 @@ export class APICache {
     }
     const stat = await files.stat(path);
     if (stat?.type !== 'file') return false;
+    KeptSongs.kept(song.id, 'cache');
     db()
       .insert('cache_info', {
         music_id: song.id,
@@ -159,6 +161,7 @@ export class APICache {
     const path = await APICache.getLocalFile(name);
     if (await FileUtil.isFileExists(path)) return path;
     if (typeof row.id === 'number') background('cache_info delete', db().delete('cache_info', row.id));
+    KeptSongs.gone(id, 'cache');
     return '';
   }
 
@@ -179,6 +182,7 @@ export class APICache {
     const path = await FileUtil.getDownloadFile(name);
     if (await FileUtil.isFileExists(path)) return path;
     if (typeof row.id === 'number') background('download_info delete', db().delete('download_info', row.id));
+    KeptSongs.gone(id, 'download');
     return '';
   }
 
@@ -221,6 +225,7 @@ export class APICache {
         song.id,
         songQuality,
       ]);
+      KeptSongs.kept(song.id, 'download');
       if (typeof existing.id !== 'number')
         background(
           'download_info insert',
@@ -250,7 +255,9 @@ export class APICache {
         log.e('delete download file err : ', errorText(e)),
       );
     }
-    return db().deleteByWhere(table, 'music_id = ? and quality = ?', [id, songQuality]);
+    const deleted = await db().deleteByWhere(table, 'music_id = ? and quality = ?', [id, songQuality]);
+    KeptSongs.gone(id, kind === 0 ? 'cache' : 'download');
+    return deleted;
   }
 
   static getCacheList(): Promise<DbRow[]> {
@@ -266,6 +273,7 @@ export class APICache {
    * totals read afterwards are the new ones. Downloaded files are never touched.
    */
   static async clearCache(): Promise<void> {
+    KeptSongs.allGone('cache');
     await Promise.all([
       db().deleteAll('cache_info'),
       db().deleteAll('music_info'),

@@ -14,6 +14,7 @@ import { settle } from '../testing/fake-clock';
 import { APICache } from './api-cache';
 import { AudioLookup } from './audio-lookup';
 import { FileUtil } from './file-util';
+import { KeptSongs } from './kept-songs';
 import { SongUtil } from './song-util';
 
 const backend = tinyBackendForFile();
@@ -23,14 +24,27 @@ let closePlatform: () => Promise<void>;
 let requests: number;
 let song: Song;
 let errors: string[];
+/** While set, the lookup's own row query waits for it. */
+let holdRows: Promise<void> | null;
 
 beforeEach(async () => {
   root = mkdtempSync(join(tmpdir(), 'tavo-lookup-'));
   const composed = createNodePlatform({ root, settings: backendSettings(backend()) });
   closePlatform = composed.close;
-  const http = composed.platform.http;
+  const { http, sqlite } = composed.platform;
+  holdRows = null;
   startAccountServices({
     ...composed.platform,
+    sqlite: new Proxy(sqlite, {
+      get(target, name) {
+        const member = Reflect.get(target, name);
+        if (name !== 'query') return typeof member === 'function' ? member.bind(target) : member;
+        return async (...args: Parameters<typeof sqlite.query>) => {
+          if (holdRows && args[1].includes('download_info') && args[1].includes('cache_info')) await holdRows;
+          return target.query(...args);
+        };
+      },
+    }),
     http: {
       request: (req) => {
         requests++;
@@ -142,3 +156,54 @@ describe('where a song is found', () => {
     expect(await find(unknown.id)).toEqual({ origin: 'stream', location: '' });
   });
 });
+
+describe('songs known to have no kept copy', () => {
+  it('are known only once the rows are read, then follow what this page keeps and removes', async () => {
+    const [, other] = await SongUtil.getTopSongs(1);
+    await keep(false);
+    expect([KeptSongs.surelyNone(song.id), KeptSongs.surelyNone(other.id)]).toEqual([false, false]);
+    await KeptSongs.load();
+    expect([KeptSongs.surelyNone(song.id), KeptSongs.surelyNone(other.id)]).toEqual([false, true]);
+
+    expect(await APICache.saveCache(other, await SongUtil.getSongUrl(other.id))).toBe(true);
+    expect(KeptSongs.surelyNone(other.id)).toBe(false);
+    await eventually(async () => (await APICache.getCache(other.id)) !== '');
+    expect(await APICache.download(other)).not.toBe('');
+    expect(await APICache.deleteSongFromLocal(other.id, 0)).toBe(1);
+    // Still downloaded.
+    expect(KeptSongs.surelyNone(other.id)).toBe(false);
+    expect(await APICache.deleteSongFromLocal(other.id, 1)).toBe(1);
+    expect(KeptSongs.surelyNone(other.id)).toBe(true);
+
+    await APICache.clearCache();
+    expect(KeptSongs.surelyNone(song.id)).toBe(true);
+  });
+
+  it('a copy whose file has gone no longer counts once a lookup has found that', async () => {
+    const kept = await keep(false);
+    await KeptSongs.load();
+    unlinkSync(kept.cache);
+    expect(KeptSongs.surelyNone(song.id)).toBe(false);
+    expect((await find()).origin).toBe('stream');
+    expect(KeptSongs.surelyNone(song.id)).toBe(true);
+  });
+
+  it('such a song has its address asked while its rows are still being read', async () => {
+    await KeptSongs.load();
+    let release = () => {};
+    holdRows = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    requests = 0;
+    const found = AudioLookup.find(song.id);
+    await eventually(async () => requests > 0);
+    expect(requests).toBe(1);
+    release();
+    expect(await found).toEqual({ origin: 'stream', location: await SongUtil.getSongUrl(song.id) });
+  });
+});
+
+/** Waits for real I/O, which a busy machine may take a while to finish. */
+async function eventually(check: () => Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 500 && !(await check()); i++) await new Promise((r) => setTimeout(r, 10));
+}

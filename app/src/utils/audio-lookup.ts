@@ -2,6 +2,7 @@ import { errorText, log } from '../base/log';
 import { DatabaseHelper, type DbRow } from '../database/database-helper';
 import { locator } from '../services/locator';
 import { cacheDirName, FileUtil, songQuality } from './file-util';
+import { KeptSongs } from './kept-songs';
 import { SongUtil } from './song-util';
 
 /** Where a song's audio is found, best first. */
@@ -67,8 +68,28 @@ class FileChecks {
  * trip to the host and the listener waits for all of them before hearing anything.
  */
 export class AudioLookup {
+  /** Finds the directories ahead, so that the first lookup of a window checks its files at once too. */
+  static async prepare(): Promise<void> {
+    try {
+      const [download, cache] = await Promise.all([
+        FileUtil.getDownloadDir(),
+        FileUtil.getSubDirPath(cacheDirName),
+      ]);
+      lastDirs ??= { download, cache };
+    } catch (e) {
+      log.e('lookup prepare error ', errorText(e));
+    }
+  }
+
   static async find(id: string): Promise<FoundSongAudio> {
     const db = locator.get(DatabaseHelper);
+    let address: Promise<string> | null = null;
+    const askAddress = () => {
+      address ??= orEmpty('play address', SongUtil.getSongUrl(id));
+      return address;
+    };
+    // A song this page knows to have no kept copy needs its address: asked beside the lookup.
+    if (KeptSongs.surelyNone(id)) askAddress();
     const checks = new FileChecks();
     if (lastDirs) {
       checks.early([
@@ -108,14 +129,15 @@ export class AudioLookup {
     // The address is asked for as soon as it is likely needed: when no row names a kept copy
     // (a row whose file has gone is rare, and then it is asked for a moment later).
     const rowsNameNoCopy = rows.then(
-      ([d, c]) => !AudioLookup._names(d, 'download_file') && !AudioLookup._names(c, 'cache_file'),
+      ([d, c]) => {
+        const download = AudioLookup._names(d, 'download_file') !== '';
+        const cache = AudioLookup._names(c, 'cache_file') !== '';
+        KeptSongs[download ? 'kept' : 'gone'](id, 'download');
+        KeptSongs[cache ? 'kept' : 'gone'](id, 'cache');
+        return !download && !cache;
+      },
       () => true,
     );
-    let address: Promise<string> | null = null;
-    const askAddress = () => {
-      address ??= orEmpty('play address', SongUtil.getSongUrl(id));
-      return address;
-    };
     void rowsNameNoCopy.then((none) => {
       if (none) askAddress();
     });
@@ -153,6 +175,8 @@ export class AudioLookup {
     if (await checks.has(path)) return path;
     if (typeof row.id === 'number')
       db.delete(table, row.id).catch((e) => log.e(table, ' delete err : ', errorText(e)));
+    if (typeof row.music_id === 'string')
+      KeptSongs.gone(row.music_id, table === 'download_info' ? 'download' : 'cache');
     return '';
   }
 }

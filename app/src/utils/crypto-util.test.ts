@@ -84,6 +84,65 @@ describe('scrambling', () => {
     }
   });
 
+  // The bytes the platform's encoder gives, read back as a fatal TextDecoder reads them.
+  const scrambleBytes = (bytes: Uint8Array) => {
+    const key = Buffer.from(encryptKey);
+    return Buffer.from(bytes.map((b, i) => b ^ key[i % key.length])).toString('base64');
+  };
+  const fatal = new TextDecoder('utf-8', { fatal: true });
+
+  it.each([
+    ['a lone high surrogate', 'a\ud800b'],
+    ['a lone low surrogate at the end', 'ab\udc00'],
+    ['a low before a high surrogate', '\udc00\ud800'],
+    ['characters of every UTF-8 length', 'a\u00e9\u07ff\u0800歌\uffff\u{10000}🎵\u{10ffff}'],
+    ['a byte order mark in front', '\ufeff{"resCode":0}'],
+    ['a long text ending in a three-byte character', `${'x'.repeat(4094)}歌`],
+    ['a long text with surrogates', `${'\ud83c\udfb5a\ud800'.repeat(2000)}`],
+  ])('encodes and reads back %s as the platform does', (_, text) => {
+    const bytes = new TextEncoder().encode(text);
+    const sealed = CryptoUtil.qevBase64Encode(text);
+    expect(sealed).toBe(scrambleBytes(bytes));
+    expect(CryptoUtil.qevBase64Decode(sealed)).toBe(fatal.decode(bytes));
+  });
+
+  it.each([
+    ['a stray continuation byte', [0x61, 0x80]],
+    ['a two-byte form of ASCII', [0xc1, 0xbf]],
+    ['an overlong three-byte form', [0xe0, 0x9f, 0xbf]],
+    ['an encoded surrogate', [0xed, 0xa0, 0x80]],
+    ['an overlong four-byte form', [0xf0, 0x8f, 0xbf, 0xbf]],
+    ['a value above U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
+    ['a lead byte F5', [0xf5, 0x80, 0x80, 0x80]],
+    ['a three-byte sequence cut off', [0x61, 0xe6, 0xad]],
+    ['a four-byte sequence cut off', [0xf0, 0x9f, 0x8e]],
+    ['a lead byte followed by ASCII', [0xe6, 0x41, 0x41]],
+    ['a bad sequence after a long valid text', [...Buffer.from('歌'.repeat(2000)), 0xc3]],
+  ])('refuses %s as not UTF-8, as the platform does', (_, bytes) => {
+    const data = Uint8Array.from(bytes);
+    expect(() => fatal.decode(data)).toThrow();
+    expect(() => CryptoUtil.qevBase64Decode(scrambleBytes(data))).toThrow('UTF-8');
+  });
+
+  it('reads every valid boundary sequence as the platform does', () => {
+    const sequences = [
+      [0x7f],
+      [0xc2, 0x80],
+      [0xdf, 0xbf],
+      [0xe0, 0xa0, 0x80],
+      [0xed, 0x9f, 0xbf],
+      [0xee, 0x80, 0x80],
+      [0xef, 0xbf, 0xbf],
+      [0xf0, 0x90, 0x80, 0x80],
+      [0xf4, 0x8f, 0xbf, 0xbf],
+      [0xef, 0xbb, 0xbf, 0xef, 0xbb, 0xbf],
+    ];
+    for (const bytes of sequences) {
+      const data = Uint8Array.from(bytes);
+      expect(CryptoUtil.qevBase64Decode(scrambleBytes(data)), bytes.join(' ')).toBe(fatal.decode(data));
+    }
+  });
+
   it('xorBytes agrees with a byte-by-byte XOR for every length and position in the key', () => {
     const key = new TextEncoder().encode(encryptKey);
     for (let n = 0; n < 220; n++) {
@@ -92,6 +151,16 @@ describe('scrambling', () => {
         [...data].map((b, i) => b ^ key[i % key.length]),
       );
     }
+  });
+
+  it('is prepared ahead without changing a later result, whatever the keys', () => {
+    expect(() => CryptoUtil.prepare('')).not.toThrow();
+    CryptoUtil.prepare('prepare-key');
+    const text = 'event=Login&名=歌';
+    expect(CryptoUtil.hmacSha256Base64(text, 'another-key')).toBe(
+      createHmac('sha256', 'another-key').update(text).digest('base64'),
+    );
+    expect(CryptoUtil.qevBase64Encode(text)).toBe(scrambleBytes(new TextEncoder().encode(text)));
   });
 
   it('xorBytes leaves its input as it was', () => {

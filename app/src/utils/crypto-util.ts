@@ -23,6 +23,7 @@ const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
 const asciiDecoder = new TextDecoder();
 let keyed: { key: string; mac: HmacSha256 } | null = null;
 let encryptKey: { key: string; bytes: Uint8Array } | null = null;
+let prepared = false;
 
 // Request texts are encoded into one array kept between requests; a rare large one gets its own.
 const keptScratchBytes = 64 * 1024;
@@ -112,13 +113,38 @@ export class CryptoUtil {
   /** HMAC-SHA256 of the UTF-8 bytes of `text` under the UTF-8 bytes of `key`, as standard Base64. */
   static hmacSha256Base64(text: string, key: string): string {
     if (key === '') throw new Error('signature key is not set');
+    return CryptoUtil.base64Encode(CryptoUtil._keyed(key).mac(utf8Scratch(text)));
+  }
+
+  /**
+   * Signs and scrambles once, ahead of the first request. Until they have run a while, the hashing
+   * runs in the page's interpreter and the codecs take their slow first calls, so the first request
+   * of a window spent milliseconds on them; done while the page waits for the network (the address
+   * lookup), that time is off the way of the first requests. Does nothing after the first time.
+   */
+  static prepare(signatureKey: string): void {
+    if (prepared) return;
+    prepared = true;
+    try {
+      if (signatureKey !== '') CryptoUtil.hmacSha256Base64('event=', signatureKey);
+      // Longer than the scrambling's word-wise threshold, as replies are: code tuned on short
+      // texts only would be made again at the first long one.
+      CryptoUtil.qevBase64Decode(CryptoUtil.qevBase64Encode(`{"resCode":0,"resMsg":"${'歌'.repeat(40)}"}`));
+    } catch {
+      // An unset key is reported by the first request that needs it.
+    }
+  }
+
+  private static _keyed(key: string): HmacSha256 {
     // Every request signs under the same key: its padded inner and outer states are made once.
     if (keyed?.key !== key) keyed = { key, mac: new HmacSha256(utf8Encoder.encode(key)) };
-    return CryptoUtil.base64Encode(keyed.mac.mac(utf8Scratch(text)));
+    return keyed.mac;
   }
 
   /** Standard Base64 (RFC 4648 alphabet, "=" padding). */
   static base64Encode(bytes: Uint8Array): string {
+    // A signature's 32 bytes are a few steps of a loop, fewer than a call into the platform costs.
+    if (bytes.length <= 48) return base64Short(bytes);
     if (nativeToBase64) return (bytes as unknown as { toBase64(): string }).toBase64();
     const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
     let o = 0;
@@ -200,6 +226,19 @@ export class CryptoUtil {
     if (encryptKey?.key !== key) encryptKey = { key, bytes: utf8Encoder.encode(key) };
     return encryptKey.bytes;
   }
+}
+
+function base64Short(bytes: Uint8Array): string {
+  let out = '';
+  let i = 0;
+  for (; i + 2 < bytes.length; i += 3) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    out += ALPHABET[n >> 18] + ALPHABET[(n >> 12) & 63] + ALPHABET[(n >> 6) & 63] + ALPHABET[n & 63];
+  }
+  const rest = bytes.length - i;
+  if (rest === 0) return out;
+  const n = (bytes[i] << 16) | (rest === 2 ? bytes[i + 1] << 8 : 0);
+  return `${out}${ALPHABET[n >> 18]}${ALPHABET[(n >> 12) & 63]}${rest === 2 ? ALPHABET[(n >> 6) & 63] : '='}=`;
 }
 
 function sextet(text: string, at: number): number {

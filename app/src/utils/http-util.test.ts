@@ -32,6 +32,8 @@ interface Seen {
   fields: Record<string, unknown>;
   /** The JSON text as sent, for key order. */
   json: string;
+  /** The body as it came over the wire. */
+  body: string;
   headers: Record<string, string | string[] | undefined>;
 }
 interface Reply {
@@ -68,7 +70,7 @@ async function envelopeServer(
       req.on('end', () => {
         const json = unscramble(body);
         const fields = JSON.parse(json);
-        const request = { event: fields.event, fields, json, headers: req.headers };
+        const request = { event: fields.event, fields, json, body, headers: req.headers };
         seen.push(request);
         const reply = fields.event === 'Login' ? login : script(request);
         res.writeHead(reply.status ?? 200);
@@ -174,6 +176,42 @@ describe('the envelope', () => {
     const text = HttpUtil.signatureText(signed as Record<string, string | number>);
     expect(text).toBe('event=Search&id=7&ip=203.0.113.7&key=周杰伦 "晴天" 100%&userId=42&version=1.0.0');
     expect(signature).toBe(createHmac('sha256', signatureKey).update(text).digest('base64'));
+  });
+
+  // Made apart from the app, with Node's HMAC and Buffer, for these keys, version 1.0.0, user 42 and
+  // the address 203.0.113.7: the bytes the backend expects, whatever the app's codecs look like.
+  it.each([
+    [
+      'Login',
+      { a: 'x', b: 2 },
+      'A00TD1FHAQ8dEQFKSEpDUEQbR0MPAwNQRkJWXkMeRVJbARNWFQ0cDE1IDycKHkRfEU9KFh0ZG04OLBdLXhFZSlBUTQRIGRYQQl8RWUpDVl9cHUlJW15YVA0JBg0dFw9RRzJ6AAMpED02LSZGWQwxW2UCF1oHGSUCGS8xEWFIdAI6Bz48IWkfPTMGaGZeSg8=',
+    ],
+    [
+      'TopList',
+      { page: 1 },
+      'A00CTAwAWxcAH0EdAR0dO0lJX00fHREKGFBCTUAdWEtJAwACUEZFWkNQSB0AF1kTCUE8HQgjG14fR1UPVVYVAREdJhxLBEdDDxMfQR4XChwbQgVHQw8AHVNGQlpDUF4CAhdMRUYRDVBCTRRaJyMQAlJRKRAAFzomfVMkHRkBSwAZNwsfFmEhHRpnXn4TET4QN0scAyBED0w=',
+    ],
+    [
+      'Search',
+      { key: '周杰伦 "晴天" 100%', page: 1 },
+      'A00ZSBJHQw/UosuO78iLzotLOVvLqIeGzNskTVIcW1VcDx0REwkVHU1IHEdHDF5UQSoMUEJbQAFJDAkPCxFRWEFWX1wcWlZXGhMfQQ0EHQEGD1FHKkhQQQAAUFRNFkgdDBpIeF0FB1BCTVABSRMcX0JaDAZQQk1DA1tLSQ8dERABFRYOBlgZAFsXEwY6GyUwOyhFMRUuS3YEDilFOxk/HwRRFUEASgUAO04NMX0kAAFdXmslJgFFTQ8=',
+    ],
+    [
+      'GetSong',
+      { name: '', description: null, id: 7 },
+      'A00bSUlfTgETRhANADELUBdfV1UPWENBUlBKX0EDW0tIHAIdVEpeWgoESAURWxcTdAYcIRcBFQ9HRx1IR1oADTsWCR0PUUdbARNFBhoBEQAcD1FHSAMBHVNKXlocG0oFBA1YQ1ZBUlBTBEBrBgtBbF4YJV8kMjYrW1IWIxVLciwdCyIjQX8IIlZaYRwCKh8IPkdOVkcE',
+    ],
+    [
+      'GetLyric',
+      { id: '歌🎵' },
+      'A00bSUlfW8ucv5P3/M1NXg8eFhxfeFdBUkZKQ1BEG0dDDwMDUEZCVl5DHkVSWwETVhUNHAxNSA8sAA1hSEEKC1BUTRZIHQwaSHhdBQdQQk1QAUkTHF9CWgwGUEJNQwNbS0kPHREQARUWDgZYGQBbFxMLKzE/CS1deTpWSGhLYwYtOw8qPGsCVDhcQH8BPwApHgRrCBJMV3NgLjgnRU0P',
+    ],
+  ] as const)('sends "%s" with %j as exactly the bytes of a fixed vector', async (event, fields, body) => {
+    const backend = await envelopeServer();
+    const echo = await echoServer([{ status: 200, body: '203.0.113.7' }]);
+    await compose({ settings: { backendApi: backend.origin, ipEcho: echo.origin } });
+    expect((await HttpUtil.appRequest(event, { ...fields })).resCode).toBe(0);
+    expect(backend.seen.filter((s) => s.event === event).map((s) => s.body)).toEqual([body]);
   });
 
   it('signs a "Login" without device information or address as a=x&b=2&event=Login&version=…', async () => {

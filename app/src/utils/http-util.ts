@@ -1,6 +1,6 @@
 import { errorText, log } from '../base/log';
 import { HttpResult } from '../model/http-result';
-import { platform } from '../platform';
+import { type Platform, platform } from '../platform';
 import type { DownloadResult } from '../platform/http';
 import { ConnectivityState } from '../services/connectivity-state';
 import { locator } from '../services/locator';
@@ -49,6 +49,8 @@ export class HttpUtil {
   private static _ipTime = 0;
   /** The lookup under way, which requests made meanwhile share instead of asking again. */
   private static _ipLookup: Promise<string> | null = null;
+  /** The device text and version name, which stay the same while the platform they came from runs. */
+  private static _device: { from: Platform; deviceInfo: string; versionName: string } | null = null;
 
   /**
    * Sends `event` with `fields` and gives the decoded reply. Never rejects: every failure is a
@@ -71,16 +73,24 @@ export class HttpUtil {
       }
       for (const key of Object.keys(fields)) if (isEmpty(fields[key])) delete fields[key];
       // One lookup per request: a second one would ask the echo again whenever the first failed.
-      // The three are independent, so they travel together.
-      const [ip, deviceInfo, info] = await Promise.all([
-        HttpUtil.getPublicIP(),
-        CommonUtil.getDeviceInfo(),
-        platform().os.info(),
-      ]);
+      // Once the address is known and the device read, nothing here waits.
+      const p = platform();
+      let ip = HttpUtil._freshIP(p);
+      let device = HttpUtil._device?.from === p ? HttpUtil._device : null;
+      if (ip === null || device === null) {
+        const [found, deviceInfo, info] = await Promise.all([
+          HttpUtil.getPublicIP(),
+          CommonUtil.getDeviceInfo(),
+          p.os.info(),
+        ]);
+        ip = found;
+        device = { from: p, deviceInfo, versionName: info.package.versionName };
+        HttpUtil._device = device;
+      }
       if (ip !== '') fields.ip = ip;
       fields.event = event;
-      fields.deviceInfo = deviceInfo;
-      fields.version = info.package.versionName;
+      fields.deviceInfo = device.deviceInfo;
+      fields.version = device.versionName;
       HttpUtil.signature(fields);
       carriesCredential = credentialKeys.some((k) => !isEmpty(fields[k]));
       body = CryptoUtil.qevBase64Encode(JSON.stringify(fields));
@@ -167,12 +177,23 @@ export class HttpUtil {
    * "" when no address is known. Never rejects.
    */
   static async getPublicIP(): Promise<string> {
-    const { clock } = platform();
-    if (HttpUtil._ip !== '' && clock.now() - HttpUtil._ipTime < ipMaxAgeMs) return HttpUtil._ip;
-    HttpUtil._ipLookup ??= HttpUtil._lookUpIP().finally(() => {
+    const p = platform();
+    const known = HttpUtil._freshIP(p);
+    if (known !== null) return known;
+    if (HttpUtil._ipLookup) return HttpUtil._ipLookup;
+    const lookup = HttpUtil._lookUpIP().finally(() => {
       HttpUtil._ipLookup = null;
     });
-    return HttpUtil._ipLookup;
+    HttpUtil._ipLookup = lookup;
+    // The lookup is on its way and every request waits for it: the time to make the envelope's
+    // code ready, which the first request would otherwise spend.
+    CryptoUtil.prepare(p.settings.signatureKey);
+    return lookup;
+  }
+
+  /** The cached address while it is less than 15 minutes old, else null. */
+  private static _freshIP({ clock }: Platform): string | null {
+    return HttpUtil._ip !== '' && clock.now() - HttpUtil._ipTime < ipMaxAgeMs ? HttpUtil._ip : null;
   }
 
   private static async _lookUpIP(): Promise<string> {
@@ -239,5 +260,6 @@ export class HttpUtil {
     HttpUtil._ip = '';
     HttpUtil._ipTime = 0;
     HttpUtil._ipLookup = null;
+    HttpUtil._device = null;
   }
 }

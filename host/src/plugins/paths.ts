@@ -37,25 +37,28 @@ export function createPaths(dirs: DataDirs): PathsPort {
   };
 }
 
-/** `path` with its links resolved; null when it runs through a link to a missing place. */
-export function realpathOfNearest(path: string): string | null {
-  // A path that does not exist yet is judged by the nearest ancestor that does; the rest is
-  // plain names that realpath cannot redirect.
-  let current = path;
-  const rest: string[] = [];
-  for (;;) {
+/**
+ * `path` with its links resolved; null when it runs through a link to a missing place. `above`
+ * resolves the parent of a missing entry (a check of many paths passes one that remembers).
+ */
+export function realpathOfNearest(path: string, above: Nearest = realpathOfNearest): string | null {
+  // Asked first, as most paths checked are of files that are not there: a failing realpath costs
+  // an exception, many times a plain lookup.
+  if (entryThere(path)) {
     try {
-      return join(realpathSync(current), ...rest.reverse());
+      return realpathSync(path);
     } catch {
       // An entry that is there but cannot be resolved is a link to a missing place: a write
       // through it would create that place, wherever it is.
-      if (entryThere(current)) return null;
-      const parent = resolve(current, '..');
-      if (parent === current) return path;
-      rest.push(current.slice(parent.length).replace(/^[\\/]+/, ''));
-      current = parent;
+      return null;
     }
   }
+  // A path that does not exist yet is judged by the nearest ancestor that does; the rest is a
+  // plain name that realpath cannot redirect.
+  const parent = resolve(path, '..');
+  if (parent === path) return path;
+  const real = above(parent);
+  return real === null ? null : join(real, path.slice(parent.length).replace(/^[\\/]+/, ''));
 }
 
 /** Whether something is at `path`; below a file (ENOTDIR) nothing is, as below a missing entry. */
@@ -89,17 +92,21 @@ export interface Fence {
 
 type Nearest = (path: string) => string | null;
 
-/** `realpathOfNearest` that resolves each path once: for the roots and the fence within one check. */
+/**
+ * `realpathOfNearest` that resolves each path once: for the paths, their directories, the roots and
+ * the fence within one check.
+ */
 function remembered(): Nearest {
   const known = new Map<string, string | null>();
-  return (path) => {
+  const nearest: Nearest = (path) => {
     let real = known.get(path);
     if (real === undefined) {
-      real = realpathOfNearest(path);
+      real = realpathOfNearest(path, nearest);
       known.set(path, real);
     }
     return real;
   };
+  return nearest;
 }
 
 function refuseMalformed(path: string): void {
@@ -154,10 +161,10 @@ export class PathGuard {
     const abs = resolve(path);
     let real: string | null;
     if (options.follow === false && dirname(abs) !== abs) {
-      const parent = realpathOfNearest(dirname(abs));
+      const parent = nearest(dirname(abs));
       real = parent === null ? null : join(parent, basename(abs));
     } else {
-      real = realpathOfNearest(abs);
+      real = nearest(abs);
     }
     if (real !== null && !this.fenced(real, nearest)) {
       for (const root of roots) {
