@@ -60,7 +60,14 @@ if (!existsSync(join(dist, 'index.html'))) throw new Error('build the app first:
 const backend = await startBackend({ dataDir: join(root, 'backend'), port: 0, catalogue: 'tiny' });
 const browser = await chromium.launch({
   executablePath: browserPath(),
-  args: ['--autoplay-policy=no-user-gesture-required'],
+  args: [
+    '--autoplay-policy=no-user-gesture-required',
+    // Playwright's debugger connection makes V8 record a detailed stack for every Error made, and
+    // V8 then parses the whole script again for its source positions: the libraries make a few
+    // errors ahead while they load, and that cost 40-60 ms of the window's start which a window
+    // without a debugger never pays. Positions kept from the first compile cost next to nothing.
+    '--js-flags=--no-enable-lazy-source-positions',
+  ],
 });
 /** Waits until the app shows a hot-list cover; gives the address the window loaded it from. */
 async function firstCoverShown(page: Page): Promise<string> {

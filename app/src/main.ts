@@ -37,9 +37,14 @@ async function start(): Promise<void> {
     token,
     createSocket: (url) => takeEarlySocket(url) ?? (new WebSocket(url) as unknown as SocketLike),
   });
-  const settings = await hostSettings(bridge);
+  const settingsAsked = hostSettings(bridge);
+  const ports = hostPorts(bridge);
+  // Answers that stay the same while the host runs, asked beside the settings: the database and
+  // the download folder need them first thing, and find them in hand instead of a round trip away.
+  Promise.all([ports.os.info(), ports.paths.databasesDir(), ports.paths.documentsDir()]).catch(() => {});
+  const settings = await settingsAsked;
   const platform: Platform = {
-    ...hostPorts(bridge),
+    ...ports,
     audio: createWebAudioPort({
       fileUrl: hostFileUrl,
       loadTimeoutMs: testLoadTimeout > 0 ? testLoadTimeout : undefined,

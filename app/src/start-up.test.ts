@@ -67,6 +67,7 @@ function recordWrites(p: Platform): string[] {
   const real = p.sqlite;
   const recording: SqlitePort = {
     open: (path) => real.open(path),
+    openVersioned: (path, schema) => real.openVersioned(path, schema),
     run: (db, sql, args) => {
       writes.push(sql);
       return real.run(db, sql, args);

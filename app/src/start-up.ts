@@ -50,14 +50,18 @@ async function prepareDownloadDir(): Promise<void> {
     await FileUtil.resetDownloadDir();
     return;
   }
-  const stored = await CommonUtil.getData();
-  if (stored && (await files.stat(stored).catch(() => null))?.type === 'file') {
+  // Only looks up to here, so they go side by side: the stored choice and the safe directory.
+  const [stored, safeDir] = await Promise.all([CommonUtil.getData(), FileUtil.getSafeDownloadDir()]);
+  const safeFound = files.stat(safeDir);
+  // Its failure counts only where it is waited for, below.
+  safeFound.catch(() => {});
+  const storedFound = stored ? await files.stat(stored).catch(() => null) : null;
+  if (storedFound?.type === 'file') {
     log.e('download dir err : ', stored, ' is not a directory');
     await FileUtil.resetDownloadDir();
     return;
   }
-  const safeDir = await FileUtil.getSafeDownloadDir();
-  if ((await files.stat(safeDir))?.type !== 'dir') {
+  if ((await safeFound)?.type !== 'dir') {
     await FileUtil.getDownloadDir();
     return;
   }

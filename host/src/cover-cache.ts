@@ -1,6 +1,6 @@
 import { mkdir, readdir, readFile, rm, stat, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
-import { leftoverPattern, writeFileAtomic } from './plugins/atomic-write';
+import { leftoverPattern, writeFilesAtomic } from './plugins/atomic-write';
 import { ownerDirMode, ownerFileMode } from './plugins/owner-only';
 
 export interface Cover {
@@ -19,6 +19,8 @@ const typeSuffix = '.type';
 export class CoverCache {
   private total = 0;
   private ready: Promise<void> | undefined;
+  /** The images kept: a cover not among them is fetched without first looking on disk. */
+  private readonly kept = new Set<string>();
 
   constructor(
     readonly dir: string,
@@ -50,6 +52,7 @@ export class CoverCache {
         continue;
       }
       total += (await stat(join(this.dir, name))).size;
+      if (!name.endsWith(typeSuffix)) this.kept.add(name);
     }
     this.total = total;
   }
@@ -57,6 +60,7 @@ export class CoverCache {
   /** The stored image, or null; serving it counts as a use. */
   async get(key: string): Promise<Cover | null> {
     await this.init();
+    if (!this.kept.has(key)) return null;
     const file = join(this.dir, key);
     try {
       const [body, type] = await Promise.all([readFile(file), readFile(`${file}${typeSuffix}`, 'utf8')]);
@@ -64,7 +68,10 @@ export class CoverCache {
       utimes(file, now, now).catch(() => undefined);
       return { body, type };
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') {
+        this.kept.delete(key);
+        return null;
+      }
       throw e;
     }
   }
@@ -80,9 +87,15 @@ export class CoverCache {
     const file = join(this.dir, key);
     try {
       await mkdir(this.dir, { recursive: true, mode: ownerDirMode });
-      await writeFileAtomic(`${file}${typeSuffix}`, cover.type, ownerFileMode);
+      // Both written at once; the image is put in place last.
       try {
-        await writeFileAtomic(file, cover.body, ownerFileMode);
+        await writeFilesAtomic(
+          [
+            { path: `${file}${typeSuffix}`, data: cover.type },
+            { path: file, data: cover.body },
+          ],
+          ownerFileMode,
+        );
       } catch (e) {
         await rm(`${file}${typeSuffix}`, { force: true });
         throw e;
@@ -92,6 +105,7 @@ export class CoverCache {
       return;
     }
     this.total += size;
+    this.kept.add(key);
     if (this.total > this.maxBytes) await this.evict(key);
   }
 
@@ -112,6 +126,7 @@ export class CoverCache {
     entries.sort((a, b) => a.used - b.used);
     for (const entry of entries) {
       if (this.total <= this.maxBytes) break;
+      this.kept.delete(entry.key);
       await rm(join(this.dir, entry.key), { force: true });
       await rm(join(this.dir, `${entry.key}${typeSuffix}`), { force: true });
       this.total -= entry.size;

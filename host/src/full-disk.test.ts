@@ -107,6 +107,32 @@ describe('the cover cache', () => {
     }
   });
 
+  it('serves what an earlier host kept, and fetches again a kept cover whose file went away', async () => {
+    const dataDir = join(root, 'restart');
+    const dir = join(dataDir, 'cover-cache');
+    const cover = (host: RunningHost, i: number) => getCover(host, `${images.base}/kept${i}.jpg`);
+    const first = await startHost({ dataDir });
+    try {
+      await cover(first, 0);
+      await cover(first, 1);
+    } finally {
+      await first.close();
+    }
+    images.hits.length = 0;
+    const second = await startHost({ dataDir });
+    try {
+      expect(await cover(second, 0)).toEqual({ status: 200, bytes: 10 * 1024 });
+      expect(await cover(second, 1)).toEqual({ status: 200, bytes: 10 * 1024 });
+      expect(images.hits).toEqual([]);
+      for (const name of readdirSync(dir)) rmSync(join(dir, name));
+      expect(await cover(second, 1)).toEqual({ status: 200, bytes: 10 * 1024 });
+      expect(images.hits).toEqual(['/kept1.jpg']);
+      expect(readdirSync(dir)).toHaveLength(2);
+    } finally {
+      await second.close();
+    }
+  });
+
   it('clears what interrupted writes left behind when the host starts', async () => {
     const dir = join(root, 'leftovers', 'cover-cache');
     mkdirSync(dir, { recursive: true });

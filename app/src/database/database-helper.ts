@@ -137,43 +137,19 @@ export class DatabaseHelper {
     log.d('databasesPath : ', dir);
     const path = `${dir}/${databaseName}`;
     try {
-      const db = await sqlite.open(path);
-      // Overwritten values (an account's earlier clear-text code) must not linger in free pages.
-      // Both go out at once; the host answers them in the order sent.
-      const [, [row]] = await Promise.all([
-        sqlite.query(db, 'PRAGMA secure_delete = ON'),
-        sqlite.query(db, 'PRAGMA user_version'),
-      ]);
-      const version = Number(row?.user_version ?? 0);
-      if (version === 0) {
-        await this._script(db, [...tableNames.map(createTableSql), `PRAGMA user_version = ${schemaVersion}`]);
-      } else if (version < schemaVersion) {
-        log.d('oldVersion : ', version);
-        await this._script(db, [
-          'ALTER TABLE collection ADD COLUMN update_time INTEGER',
-          `PRAGMA user_version = ${schemaVersion}`,
-        ]);
-      }
+      // Opening and the tables in one call to the host: a new file is ready after one round trip,
+      // not after one per statement.
+      const { db, oldVersion } = await sqlite.openVersioned(path, {
+        // Overwritten values (an account's earlier clear-text code) must not linger in free pages.
+        setup: ['PRAGMA secure_delete = ON'],
+        version: schemaVersion,
+        create: tableNames.map(createTableSql),
+        upgrade: ['ALTER TABLE collection ADD COLUMN update_time INTEGER'],
+      });
+      if (oldVersion > 0 && oldVersion < schemaVersion) log.d('oldVersion : ', oldVersion);
       return db;
     } catch (e) {
       throw new Error(`cannot open the local database at ${path}: ${(e as Error).message}`, { cause: e });
-    }
-  }
-
-  /** Creation and upgrade either happen whole or not at all, so a broken start can be retried. */
-  private async _script(db: string, statements: string[]): Promise<void> {
-    const { sqlite } = platform();
-    // One statement per call: the host takes no scripts. Nothing else runs on this connection
-    // meanwhile, since opening comes before every queued operation. The statements go out
-    // together (the host runs them in the order sent) and the commit waits for all their answers.
-    await sqlite.run(db, 'BEGIN');
-    try {
-      const results = await Promise.allSettled(statements.map((statement) => sqlite.run(db, statement)));
-      for (const result of results) if (result.status === 'rejected') throw result.reason;
-      await sqlite.run(db, 'COMMIT');
-    } catch (e) {
-      await sqlite.run(db, 'ROLLBACK').catch((rollback) => log.e('rollback err : ', rollback));
-      throw e;
     }
   }
 

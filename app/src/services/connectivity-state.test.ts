@@ -48,6 +48,7 @@ async function startApp() {
   const db = made.platform.sqlite;
   const sqlite: Platform['sqlite'] = {
     open: (path) => db.open(path),
+    openVersioned: (path, schema) => db.openVersioned(path, schema),
     run: (handle, sql, args) => db.run(handle, sql, args),
     query: (handle, sql, args) => {
       queries.push(sql);

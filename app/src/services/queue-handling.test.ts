@@ -249,6 +249,28 @@ describe('resume', () => {
     expect(await kept()).toMatchObject({ index: 1, id: songs[1].id });
   });
 
+  it('writes nothing at a start with nothing kept, and keeps the first queue made afterwards', async () => {
+    const { prefs } = platform();
+    const writes: string[] = [];
+    const set = prefs.set.bind(prefs);
+    prefs.set = (key, value) => {
+      writes.push(key);
+      return set(key, value);
+    };
+    const resume = locator.get(QueueResume);
+    await resume.start();
+    for (let i = 0; i < 5; i++) await settle();
+    await resume.written();
+    expect(writes).toEqual([]);
+    const songs = catalogue.slice(0, 2);
+    await env.pageManager.setPlaylist(songs, 1);
+    await playing(songs[1].id);
+    await settle();
+    await resume.written();
+    expect(writes).toContain(queuePrefsKey);
+    expect(JSON.parse((await prefs.get(queuePrefsKey)) ?? '{}')).toMatchObject({ index: 1, id: songs[1].id });
+  });
+
   it('writes the position every few seconds while playing and at a pause, not on every report', async () => {
     const songs = await queueOfFive();
     const resume = locator.get(QueueResume);

@@ -98,6 +98,9 @@ export class QueueResume {
         log.d('resume queue of ', stored.songs.length, ' at ', stored.index, ', ', stored.position);
         // The source loads in the background; the screens show the song at once.
         void this._handler.resumeQueue(stored.songs.map(songMediaItem), stored.index, stored.position);
+      } else if (this._handler.queue.value.length === 0) {
+        // Nothing was kept, and an empty queue is just that: it needs no write.
+        this._queueKey = this._currentQueueKey();
       }
     } catch (e) {
       log.e('resume queue error ', errorText(e));
@@ -147,13 +150,17 @@ export class QueueResume {
     );
   }
 
+  /** Durations and playback details change often; only the songs and the current one matter here. */
+  private _currentQueueKey(): string {
+    return `${this._handler.getCurrendIndex()}|${this._handler.queue.value.map((item) => item.id).join(',')}`;
+  }
+
   private _writeQueue(): void {
     const h = this._handler;
     const queue = h.queue.value;
     const index = h.getCurrendIndex();
     const id = queue[index]?.id ?? '';
-    // Durations and playback details change often; only the songs and the current one matter here.
-    const key = `${index}|${queue.map((item) => item.id).join(',')}`;
+    const key = this._currentQueueKey();
     if (key === this._queueKey) return;
     this._queueKey = key;
     const stored: StoredQueue = { songs: queue.map((item) => item.extras?.song ?? null), index, id };

@@ -1,3 +1,5 @@
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PortsFactory, PortsUnderTest } from './ports';
 
@@ -26,6 +28,19 @@ export function prefsContract(name: string, make: PortsFactory): void {
       expect(await ports.prefs.get(key)).toBeNull();
       await ports.prefs.set(key, 'v');
       expect(await ports.prefs.get(key)).toBe('v');
+    });
+
+    it('writes the file for a change only: a value set again as it is leaves it alone', async () => {
+      const { prefs } = ports;
+      // Every write puts a new file in place, so a rewrite shows as a new file.
+      const file = () => statSync(join(ports.root, 'prefs.json')).ino;
+      await prefs.set('download_path', '/music');
+      const written = file();
+      await prefs.set('download_path', '/music');
+      expect(file()).toBe(written);
+      await prefs.set('download_path', '/music/下载');
+      expect(file()).not.toBe(written);
+      expect(await prefs.get('download_path')).toBe('/music/下载');
     });
 
     it('keeps the last of overlapping writes', async () => {

@@ -89,6 +89,67 @@ export function sqliteContract(name: string, make: PortsFactory): void {
       ]);
     });
 
+    describe('opening with a schema', () => {
+      const schema = {
+        setup: ['PRAGMA secure_delete = ON'],
+        version: 2,
+        // Without IF NOT EXISTS: a second creation would fail.
+        create: ['CREATE TABLE a (v TEXT)', 'CREATE INDEX a_v ON a (v)'],
+        upgrade: ['ALTER TABLE a ADD COLUMN w INTEGER'],
+      };
+      const tables = (db: string) =>
+        ports.sqlite.query(db, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
+      const version = async (db: string) => (await ports.sqlite.query(db, 'PRAGMA user_version'))[0];
+
+      it('makes a new file, leaves it alone at its version, and upgrades an older one', async () => {
+        const { sqlite } = ports;
+        const made = await sqlite.openVersioned(dbPath, schema);
+        expect(made.oldVersion).toBe(0);
+        expect(await sqlite.open(dbPath)).toBe(made.db);
+        expect(await tables(made.db)).toEqual([{ name: 'a' }]);
+        expect(await version(made.db)).toEqual({ user_version: 2 });
+        expect(await sqlite.query(made.db, 'PRAGMA secure_delete')).toEqual([{ secure_delete: 1 }]);
+        expect(await sqlite.openVersioned(dbPath, schema)).toEqual({ db: made.db, oldVersion: 2 });
+        await sqlite.run(made.db, 'PRAGMA user_version = 1');
+        expect(await sqlite.openVersioned(dbPath, schema)).toEqual({ db: made.db, oldVersion: 1 });
+        expect(await sqlite.query(made.db, 'SELECT * FROM a')).toEqual([]);
+        await sqlite.run(made.db, 'INSERT INTO a (v, w) VALUES (?, ?)', ['x', 1]);
+        expect(await sqlite.query(made.db, 'SELECT * FROM a')).toEqual([{ v: 'x', w: 1 }]);
+        expect(await version(made.db)).toEqual({ user_version: 2 });
+      });
+
+      it.each([
+        [
+          'a statement that fails',
+          ['CREATE TABLE a (v TEXT)', 'CREATE TABLE a (v TEXT)'],
+          'table a already exists',
+        ],
+        [
+          'a statement of a kind not taken',
+          ['CREATE TABLE a (v TEXT)', "ATTACH 'x.db' AS x"],
+          'not allowed: ATTACH',
+        ],
+      ])('makes nothing of a schema with %s', async (_case, create, error) => {
+        const { sqlite } = ports;
+        await expect(sqlite.openVersioned(dbPath, { ...schema, create })).rejects.toThrow(error);
+        const db = await sqlite.open(dbPath);
+        expect(await tables(db)).toEqual([]);
+        expect(await version(db)).toEqual({ user_version: 0 });
+        // The file can still be made afterwards.
+        expect((await sqlite.openVersioned(dbPath, schema)).oldVersion).toBe(0);
+      });
+
+      it.each([
+        ['a version that is not a positive integer', { ...schema, version: '2; DROP TABLE a' }],
+        ['no version', { ...schema, version: 0 }],
+        ['statements that are not texts', { ...schema, create: [{}] }],
+        ['no list of upgrades', { setup: [], version: 1, create: [] }],
+      ])('refuses %s before touching the file', async (_case, bad) => {
+        await expect(ports.sqlite.openVersioned(dbPath, bad as never)).rejects.toThrow(/a schema needs/);
+        expect(await ports.files.exists(dbPath)).toBe(false);
+      });
+    });
+
     it('rejects with what failed', async () => {
       const { sqlite } = ports;
       const db = await sqlite.open(dbPath);

@@ -79,6 +79,8 @@ export class FilePrefs implements PrefsPort {
       return Promise.reject(new Error('prefs.set needs a text key and a text value'));
     return this.change(key, async () => {
       const values = await this.load();
+      // A start stores the same download folder every time: a synced write for nothing.
+      if (Object.hasOwn(values, key) && values[key] === value) return;
       await this.save({ ...values, [key]: value });
       values[key] = value;
     });

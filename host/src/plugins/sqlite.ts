@@ -2,7 +2,14 @@ import { chmodSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type { SqlRows } from '../../../app/src/platform/host/protocol';
-import type { SqlitePort, SqlRow, SqlRunResult, SqlValue } from '../../../app/src/platform/sqlite';
+import type {
+  SqliteOpened,
+  SqlitePort,
+  SqliteSchema,
+  SqlRow,
+  SqlRunResult,
+  SqlValue,
+} from '../../../app/src/platform/sqlite';
 import { ownerDirMode, ownerFileMode } from './owner-only';
 import type { PathGuard } from './paths';
 
@@ -121,6 +128,17 @@ function allRows(statement: Database.Statement, bound: SqlValue[], raw: boolean)
   }
 }
 
+function checkSchema(schema: unknown): SqliteSchema {
+  const s = schema as Partial<SqliteSchema> | null;
+  const texts = (v: unknown) => Array.isArray(v) && v.every((x) => typeof x === 'string');
+  // The version becomes part of a statement's text: a positive integer only.
+  if (!s || typeof s !== 'object' || !Number.isSafeInteger(s.version) || (s.version as number) < 1)
+    throw new Error('a schema needs a positive integer version');
+  if (!texts(s.setup) || !texts(s.create) || !texts(s.upgrade))
+    throw new Error('a schema needs lists of statements: setup, create and upgrade');
+  return s as SqliteSchema;
+}
+
 function toNumber(value: number | bigint): number {
   return typeof value === 'bigint' ? Number(value) : value;
 }
@@ -168,6 +186,31 @@ export class NodeSqlite implements SqlitePort {
     this.byPath.set(resolved, handle);
     this.handles.set(handle, { path: resolved, db, prepared: new Map(), schema: 0 });
     return handle;
+  }
+
+  async openVersioned(path: string, schema: SqliteSchema): Promise<SqliteOpened> {
+    const wanted = checkSchema(schema);
+    const db = await this.open(path);
+    const entry = this.entry(db);
+    // One statement after another, each judged as `run` judges it: a later one may use what an
+    // earlier one made.
+    const each = (statements: string[]) => {
+      for (const sql of statements) running(entry, prepare(entry, sql), (st) => allRows(st, [], false));
+    };
+    each(wanted.setup);
+    const oldVersion = Number(entry.db.pragma('user_version', { simple: true }));
+    if (oldVersion < wanted.version) {
+      try {
+        entry.db.transaction(() => {
+          each(oldVersion === 0 ? wanted.create : wanted.upgrade);
+          entry.db.pragma(`user_version = ${wanted.version}`);
+        })();
+      } finally {
+        // Made, or rolled back: either way the tables may differ from before.
+        entry.schema++;
+      }
+    }
+    return { db, oldVersion };
   }
 
   private entry(handle: string): Entry {

@@ -32,7 +32,7 @@ export const socketPath = '/ws';
 export const hostMethods = {
   os: ['info'],
   paths: ['documentsDir', 'databasesDir', 'externalStorageDir'],
-  sqlite: ['open', 'run', 'query', 'queryRows', 'close'],
+  sqlite: ['open', 'openVersioned', 'run', 'query', 'queryRows', 'close'],
   files: [
     'exists',
     'stat',

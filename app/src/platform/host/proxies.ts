@@ -82,6 +82,7 @@ function hostSqlite(bridge: HostBridge): SqlitePort {
   const wire = hostPort<SqliteWire>(bridge, 'sqlite');
   return {
     open: wire.open,
+    openVersioned: wire.openVersioned,
     run: wire.run,
     close: wire.close,
     query: (db, sql, args) => wire.queryRows(db, sql, args).then(rowObjects),
