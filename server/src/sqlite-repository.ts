@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 import { resolve } from 'node:path';
 import { Mutex } from 'async-mutex';
 import Database from 'better-sqlite3';
+import { preparedOnce } from './prepared.js';
 import type {
   Account,
   AddCollectionResult,
@@ -129,8 +130,7 @@ const locks = new Map<string, Mutex>();
 
 export class SqliteRepository implements Repository {
   readonly db: Database.Database;
-  /** Every statement is prepared once: the texts are fixed, and preparing costs more than running. */
-  private readonly statements = new Map<string, Database.Statement>();
+  private readonly sql: (text: string) => Database.Statement;
   private readonly file: string;
   private readonly songSearch: SongSearch;
   /** Threads that answer searches from read-only connections of their own; none unless asked for. */
@@ -142,6 +142,7 @@ export class SqliteRepository implements Repository {
   constructor(file: string, options: { searchReaders?: number } = {}) {
     this.file = resolve(file);
     this.db = new Database(file);
+    this.sql = preparedOnce(this.db);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
@@ -160,15 +161,6 @@ export class SqliteRepository implements Repository {
     this.songSearch = new SongSearch(this.db);
     const readers = options.searchReaders ?? 0;
     if (readers > 0 && file !== ':memory:' && file !== '') this.readers = new SearchPool(file, readers);
-  }
-
-  private sql(text: string): Database.Statement {
-    let statement = this.statements.get(text);
-    if (!statement) {
-      statement = this.db.prepare(text);
-      this.statements.set(text, statement);
-    }
-    return statement;
   }
 
   meta(key: string): string | undefined {

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { preparedOnce } from './prepared.js';
 import { QUICK_SEARCH_SPAN, type SongRow, songColumns, TRIGRAM } from './storage.js';
 
 const songColumnsOfS = songColumns
@@ -98,25 +99,17 @@ const trigramSql = `SELECT ${songColumnsOfS} FROM song_fts JOIN song s ON s.rowi
  * and each read-only one of the search threads run this same code, so they answer alike.
  */
 export class SongSearch {
-  private readonly statements = new Map<string, Database.Statement>();
+  private readonly statement: (sql: string) => Database.Statement;
   private readonly shortSearch: (query: string, wanted: number) => SongRow[];
 
   /** `indexLimit` says up to how many songs of a piece its index is read instead of the play order. */
   constructor(
-    private readonly db: Database.Database,
+    db: Database.Database,
     private readonly indexLimit: (wanted: number, songs: number) => number = rareLimit,
   ) {
+    this.statement = preparedOnce(db);
     // One read transaction: the tiers and the counts that choose their path see one state of the catalogue.
     this.shortSearch = db.transaction((query: string, wanted: number) => this.short(query, wanted));
-  }
-
-  private statement(sql: string): Database.Statement {
-    let prepared = this.statements.get(sql);
-    if (!prepared) {
-      prepared = this.db.prepare(sql);
-      this.statements.set(sql, prepared);
-    }
-    return prepared;
   }
 
   /** Page `offset`..`offset + limit` of the songs matching the normalised `query`, best first. */
