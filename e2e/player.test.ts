@@ -173,6 +173,52 @@ test.describe('a tap on a cover opens the player', () => {
       await proxy.close();
     }
   });
+
+  test('a song that never sounds still shows at once, in the mini player and the window title alike', async ({
+    page,
+  }) => {
+    const proxy = await switchableProxy(backendInfo().url, { keepHost: true });
+    const app = await startApp(page, { backendUrl: proxy.url });
+    try {
+      await app.open();
+      const first = (await cells(page).nth(0).getAttribute('aria-label'))?.replace(/^播放 /, '') ?? '';
+      const next = (await cells(page).nth(2).getAttribute('aria-label'))?.replace(/^播放 /, '') ?? '';
+      await cells(page).nth(0).click();
+      await expect(page.getByRole('button', { name: '暂停', exact: true })).toBeVisible();
+      await page.getByRole('button', { name: '返回' }).click();
+      proxy.silence('/audio');
+      // Both read the song from one place: whichever the page shows, the other shows it too.
+      const shown = () =>
+        page.evaluate(() => [
+          document.title,
+          document.querySelector('[data-testid="floating-player"] [aria-label]')?.getAttribute('aria-label'),
+        ]);
+      expect((await shown())[1]).toBe(`打开播放页：${first}`);
+      await page.evaluate(() => {
+        const w = window as unknown as { __seen: string[][] };
+        w.__seen = [];
+        new MutationObserver(() =>
+          w.__seen.push([
+            document.title,
+            document
+              .querySelector('[data-testid="floating-player"] [aria-label]')
+              ?.getAttribute('aria-label') ?? '',
+          ]),
+        ).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+      });
+      await cells(page).nth(2).click();
+      await expect.poll(shown).toEqual([expect.stringContaining(next), `打开播放页：${next}`]);
+      // Its audio is still loading: the title did not wait for it.
+      await expect(page.getByRole('button', { name: '暂停', exact: true })).toHaveCount(0);
+      const seen = await page.evaluate(() => (window as unknown as { __seen: string[][] }).__seen);
+      expect(seen.filter(([title, label]) => title.includes(next) !== label.includes(next))).toEqual([]);
+      expect(app.pageErrors).toEqual([]);
+    } finally {
+      await page.close();
+      await app.close();
+      await proxy.close();
+    }
+  });
 });
 
 test('the mini player shows the cover of each song started from the chart', async ({ page, app }) => {
