@@ -1,6 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, existsSync } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { homedir } from 'node:os';
@@ -56,6 +56,9 @@ export interface RunningHost {
 }
 
 const defaultStaticDir = join(import.meta.dirname, '..', '..', 'dist', 'app');
+
+/** The app's own files are kept in memory up to this size each; larger ones are streamed. */
+const keptStaticBytes = 4 * 1024 * 1024;
 
 const staticTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -211,6 +214,19 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     return null;
   }
 
+  // The window's scripts and styles are read once and then sent in one write: a window's start asks
+  // for them all at once, and reading each in pieces took turns of the event loop that the page's
+  // first messages waited behind. A file changed on disk (a new build) is read again.
+  const keptStatic = new Map<string, { mtimeMs: number; size: number; body: Buffer }>();
+  async function staticBody(file: string, info: { mtimeMs: number; size: number }): Promise<Buffer | null> {
+    if (info.size > keptStaticBytes) return null;
+    const kept = keptStatic.get(file);
+    if (kept && kept.mtimeMs === info.mtimeMs && kept.size === info.size) return kept.body;
+    const body = await readFile(file);
+    keptStatic.set(file, { mtimeMs: info.mtimeMs, size: body.length, body });
+    return body;
+  }
+
   async function serveStatic(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
     let rel: string;
     try {
@@ -230,9 +246,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       return send(res, 404, 'not found');
     }
     if (!info.isFile()) return send(res, 404, 'not found');
+    let body: Buffer | null;
+    try {
+      body = await staticBody(file, info);
+    } catch {
+      return send(res, 404, 'not found');
+    }
     const headers: Record<string, string> = {
       'content-type': staticTypes[extname(file).toLowerCase()] ?? 'application/octet-stream',
-      'content-length': String(info.size),
+      'content-length': String(body?.length ?? info.size),
       'x-content-type-options': 'nosniff',
       'cache-control': 'no-cache',
     };
@@ -240,6 +262,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     if (given) headers['set-cookie'] = `${cookieName()}=${token}; Path=/; HttpOnly; SameSite=Strict`;
     res.writeHead(200, headers);
     if (req.method === 'HEAD') return void res.end();
+    if (body) return void res.end(body);
     sendStream(createReadStream(file), res, log);
   }
 
