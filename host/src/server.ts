@@ -52,6 +52,8 @@ export interface RunningHost {
   connections(): number;
   /** Called whenever a window's socket opens or closes. */
   onConnectionsChange(listener: (count: number) => void): void;
+  /** Settles once the covers fetched so far are on disk (or could not be kept). */
+  coversKept(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -195,6 +197,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   );
   await covers.init();
   const coverFetches = new Map<string, Promise<Cover>>();
+  /** Covers fetched and on their way to disk. */
+  const keeping = new Set<Promise<void>>();
+  const coversKept = () => Promise.allSettled(keeping).then(() => {});
   const sockets = new Set<WebSocket>();
   const listeners: ((n: number) => void)[] = [];
   let port = 0;
@@ -306,15 +311,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     sendStream(createReadStream(file, { start, end }), res, log);
   }
 
-  async function fetchCover(address: string, userAgent: string, key: string): Promise<Cover> {
+  async function fetchCover(address: string, userAgent: string): Promise<Cover> {
     const headers: Record<string, string> = userAgent ? { 'user-agent': userAgent } : {};
     const got = await fetchBytes(address, headers, coverTimeoutMs, coverMaxBytes);
     if (got.status < 200 || got.status >= 300) throw new Error(`the image address answered ${got.status}`);
     const type = got.contentType.split(';')[0].trim().toLowerCase();
     if (!type.startsWith('image/')) throw new Error(`not an image (${type || 'no content type'})`);
-    const cover = { body: got.body, type };
-    await covers.put(key, cover);
-    return cover;
+    return { body: got.body, type };
   }
 
   async function serveCover(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
@@ -325,10 +328,20 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     if (!cover) {
       let pending = coverFetches.get(key);
       if (!pending) {
-        pending = fetchCover(address, url.searchParams.get('ua') ?? '', key).finally(() =>
-          coverFetches.delete(key),
-        );
+        pending = fetchCover(address, url.searchParams.get('ua') ?? '');
         coverFetches.set(key, pending);
+        // The window shows the cover at once; the cache writes and syncs its files meanwhile, and
+        // until they are in place a second ask for it shares the fetched image.
+        const keep = pending
+          .then(
+            (fetched) => covers.put(key, fetched),
+            () => {},
+          )
+          .finally(() => {
+            coverFetches.delete(key);
+            keeping.delete(keep);
+          });
+        keeping.add(keep);
       }
       try {
         cover = await pending;
@@ -446,6 +459,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     plugins,
     connections: () => sockets.size,
     onConnectionsChange: (l) => listeners.push(l),
+    coversKept,
     close: async () => {
       for (const ws of sockets) ws.terminate();
       wss.close();
@@ -455,7 +469,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       // next; a fetch whose transfer stalls is not waited for longer than a connection would be.
       let timer: NodeJS.Timeout | undefined;
       await Promise.race([
-        Promise.allSettled(coverFetches.values()),
+        coversKept(),
         new Promise<void>((r) => {
           timer = setTimeout(r, coverTimeoutMs);
         }),
