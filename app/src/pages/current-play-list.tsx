@@ -1,6 +1,6 @@
 import { Box, ButtonBase, Drawer } from '@mui/material';
 import { useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { useNotifierDeferred } from '../elements/use-notifier';
+import { useNotifier, useNotifierDeferred } from '../elements/use-notifier';
 import type { Song } from '../model/song';
 import { locator } from '../services/locator';
 import { PageManager } from '../services/page-manager';
@@ -30,7 +30,7 @@ export function SongItemText({
   unplayable?: boolean;
 }) {
   const pageManager = locator.get(PageManager);
-  useNotifierDeferred(pageManager.playlistNotifier);
+  useNotifier(pageManager.playlistNotifier);
   // The highlight follows the current song as well, so a tap shows at once.
   useNotifierDeferred(pageManager.currentSongNotifier);
   const current = locator.get(QevAudioHandler).getCurrendIndex() === songIndex;
@@ -75,7 +75,7 @@ export function SongItemText({
 function QueueList({ onClose }: { onClose: () => void }) {
   const pageManager = locator.get(PageManager);
   // Follows the queue, so that edits show at once.
-  const titles = useNotifierDeferred(pageManager.playlistNotifier);
+  const titles = useNotifier(pageManager.playlistNotifier);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the titles change with every queue change
   const songs = useMemo(() => pageManager.getPlaylist(), [pageManager, titles]);
   const keys = useMemo(() => rowKeys(songs), [songs]);
