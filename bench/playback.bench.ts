@@ -252,6 +252,7 @@ async function cacheMemory(): Promise<void> {
         }),
       );
     }
+    if (process.env.BENCH_DEBUG) console.log({ streamed, held });
     report(
       'caching a 200 MB file: the host’s peak growth',
       'caching',
