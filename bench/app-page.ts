@@ -169,7 +169,7 @@ export async function startServers(
       if (ended) return reject(new Error(ended));
       const id = nextId++;
       pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      child.send({ id, ...request });
+      child.send({ id, request });
     });
   const remoteHost = ({ id, ...address }: HostAddress): BenchHost => ({
     ...address,

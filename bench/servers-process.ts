@@ -65,6 +65,7 @@ async function main(): Promise<void> {
       dataDir: join(options.root, name),
       port: 0,
       ...(options.staticDir ? { staticDir: options.staticDir } : {}),
+      ...(process.env.BENCH_DEBUG ? { log: (line: string) => console.error(`host ${name}: ${line}`) } : {}),
       settings: {
         ...backendSettings(backend),
         // The page's developer log, printed with BENCH_DEBUG.
@@ -124,11 +125,12 @@ async function main(): Promise<void> {
         return null;
     }
   };
-  process.on('message', (message: ({ id: number } & ServersRequest) | 'close') => {
+  process.on('message', (message: { id: number; request: ServersRequest } | 'close') => {
     if (message === 'close') return end();
-    handle(message).then(
-      (value) => send({ reply: message.id, value }),
-      (e: unknown) => send({ reply: message.id, error: e instanceof Error ? e.message : String(e) }),
+    const { id, request } = message;
+    handle(request).then(
+      (value) => send({ reply: id, value }),
+      (e: unknown) => send({ reply: id, error: e instanceof Error ? e.message : String(e) }),
     );
   });
 
