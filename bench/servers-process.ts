@@ -4,6 +4,7 @@
 // addresses go back as the first message, and requests after it start further hosts or a bare
 // page, hold a body (a memory baseline) or collect garbage. Ends on "close", SIGTERM, or when the
 // parent goes away.
+import { rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -84,6 +85,8 @@ async function main(): Promise<void> {
       await Promise.all(bare.map((s) => new Promise((r) => s.close(r))));
       await Promise.allSettled([...hosts.values()].map((h) => h.close()));
       await backend.close();
+      // Also when the bench ended without closing, which leaves that to this process.
+      rmSync(options.root, { recursive: true, force: true });
     })();
     return closing;
   };
