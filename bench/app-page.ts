@@ -166,7 +166,7 @@ export async function startServers(
   let nextId = 1;
   const ask = <T>(request: ServersRequest) =>
     new Promise<T>((resolve, reject) => {
-      if (ended) return reject(new Error(ended));
+      if (ended || !child.connected) return reject(new Error(ended || 'the bench servers have gone'));
       const id = nextId++;
       pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
       child.send({ id, request });
@@ -176,10 +176,8 @@ export async function startServers(
     close: () => ask({ op: 'closeHost', id }),
   });
   const close = async () => {
-    if (!ended) {
-      child.send('close');
-      await exited;
-    }
+    if (child.connected) child.send('close');
+    await exited;
     rmSync(root, { recursive: true, force: true });
   };
   let started: ServersReady;
