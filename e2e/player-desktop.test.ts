@@ -58,8 +58,9 @@ test('the window title follows the current song and is the app’s own with none
   await play(page, song.name);
   await expect(page).toHaveTitle(`${song.name} - ${song.artist}`);
   await page.getByRole('button', { name: '下一首' }).click();
+  // The new song is drawn once it sounds, a frame or two after the tap.
+  await expect(page.getByTestId('player-title')).not.toHaveText(song.name);
   const next = await page.getByTestId('player-title').innerText();
-  expect(next).not.toBe(song.name);
   const artist = await page.getByTestId('player-artist').innerText();
   await expect(page).toHaveTitle(`${next} - ${artist}`);
   // Paused, the song is still the one in the window.

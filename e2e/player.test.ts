@@ -151,27 +151,77 @@ test.describe('a tap on a cover opens the player', () => {
     expect(moved[0]).toContain('::view-transition-group(FloatingPlayer)');
   });
 
-  test('a song whose audio never answers still opens the player, which shows it loading', async ({
-    page,
-  }) => {
+  /** The app against a backend whose audio can be silenced, closed again after `run`. */
+  async function withSilenceableAudio(
+    page: Page,
+    run: (app: Awaited<ReturnType<typeof startApp>>, silence: () => void) => Promise<void>,
+  ): Promise<void> {
     const proxy = await switchableProxy(backendInfo().url, { keepHost: true });
     const app = await startApp(page, { backendUrl: proxy.url });
     try {
       await app.open();
-      await expect(cells(page).nth(3)).toBeVisible();
-      const name = (await cells(page).nth(3).getAttribute('aria-label'))?.replace(/^播放 /, '');
-      proxy.silence('/audio');
-      await cells(page).nth(3).click();
-      await expect(page.getByTestId('player-title')).toHaveText(name ?? '');
-      // The rest of the player comes too, with the play button still busy.
-      await expect(page.getByRole('button', { name: '添加到歌单' })).toBeVisible();
-      await expect(page.getByRole('button', { name: '暂停', exact: true })).toHaveCount(0);
+      await run(app, () => proxy.silence('/audio'));
       expect(app.pageErrors).toEqual([]);
     } finally {
       await page.close();
       await app.close();
       await proxy.close();
     }
+  }
+
+  test('a song whose audio never answers still opens the player, which shows it loading', async ({
+    page,
+  }) => {
+    await withSilenceableAudio(page, async (_app, silence) => {
+      await expect(cells(page).nth(3)).toBeVisible();
+      const name = (await cells(page).nth(3).getAttribute('aria-label'))?.replace(/^播放 /, '');
+      silence();
+      await cells(page).nth(3).click();
+      await expect(page.getByTestId('player-title')).toHaveText(name ?? '');
+      // The rest of the player comes too, with the play button still busy.
+      await expect(page.getByRole('button', { name: '添加到歌单' })).toBeVisible();
+      await expect(page.getByRole('button', { name: '暂停', exact: true })).toHaveCount(0);
+    });
+  });
+
+  test('a song that never sounds still shows at once, in the mini player and the window title alike', async ({
+    page,
+  }) => {
+    await withSilenceableAudio(page, async (_app, silence) => {
+      const name = async (n: number) =>
+        (await cells(page).nth(n).getAttribute('aria-label'))?.replace(/^播放 /, '') ?? '';
+      const [first, next] = [await name(0), await name(2)];
+      await cells(page).nth(0).click();
+      await expect(page.getByRole('button', { name: '暂停', exact: true })).toBeVisible();
+      await page.getByRole('button', { name: '返回' }).click();
+      silence();
+      // Every state the page shows from here on, as the window title and the mini player's label.
+      await page.evaluate(() => {
+        const w = window as unknown as { __shown: () => string[]; __seen: string[][] };
+        w.__shown = () => [
+          document.title,
+          document
+            .querySelector('[data-testid="floating-player"] [aria-label]')
+            ?.getAttribute('aria-label') ?? '',
+        ];
+        w.__seen = [];
+        new MutationObserver(() => w.__seen.push(w.__shown())).observe(document, {
+          subtree: true,
+          childList: true,
+          attributes: true,
+          characterData: true,
+        });
+      });
+      const shown = () => page.evaluate(() => (window as unknown as { __shown: () => string[] }).__shown());
+      expect((await shown())[1]).toBe(`打开播放页：${first}`);
+      await cells(page).nth(2).click();
+      await expect.poll(shown).toEqual([expect.stringContaining(next), `打开播放页：${next}`]);
+      // Its audio is still loading: the title did not wait for it.
+      await expect(page.getByRole('button', { name: '暂停', exact: true })).toHaveCount(0);
+      // Both read the song from one place: never one of them without the other.
+      const seen = await page.evaluate(() => (window as unknown as { __seen: string[][] }).__seen);
+      expect(seen.filter(([title, label]) => title.includes(next) !== label.includes(next))).toEqual([]);
+    });
   });
 });
 

@@ -1,9 +1,7 @@
 // Page entry: connects to the desktop host, composes the platform and starts the app.
 import { errorText } from './base/log';
-import { setCoverResolver } from './elements/cover-image';
-import { renderToast } from './elements/toast-host';
+import { setCoverResolver } from './elements/cover-address';
 import { HotListPrefetch } from './pages/hot-list-prefetch';
-import { startUi } from './pages/my-app';
 import { type Platform, setPlatform, systemClock } from './platform';
 import { HostBridge, type SocketLike } from './platform/host/bridge';
 import { takeEarlySocket } from './platform/host/early-socket';
@@ -22,6 +20,9 @@ function show(text: string): void {
   const root = document.getElementById('root');
   if (root) root.textContent = text;
 }
+
+// Asked for first thing: the screens' code loads and compiles beside start-up instead of before it.
+const ui = import('./ui');
 
 async function start(): Promise<void> {
   const token = new URLSearchParams(location.search).get('token');
@@ -60,9 +61,10 @@ async function start(): Promise<void> {
   // What escapes the app's own handling goes to start-up's error hook (reported, never shown).
   window.addEventListener('error', (e) => reportUiError(e.error ?? e.message));
   window.addEventListener('unhandledrejection', (e) => reportUiError(e.reason));
-  setToastRenderer(renderToast);
+  // A toast asked for before the screens' code is in waits for it.
+  setToastRenderer((request) => void ui.then((m) => m.renderToast(request)));
   setCoverResolver(hostCoverUrl);
-  await main(startUi, HotListPrefetch.start);
+  await main(async () => (await ui).startUi(), HotListPrefetch.start);
   // The position is written now and then while playing; a window that goes away writes it at once.
   const keepPosition = () => void locator.get(QueueResume).flush();
   window.addEventListener('pagehide', keepPosition);

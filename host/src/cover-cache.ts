@@ -21,6 +21,8 @@ export class CoverCache {
   private ready: Promise<void> | undefined;
   /** The images kept: a cover not among them is fetched without first looking on disk. */
   private readonly kept = new Set<string>();
+  /** The last write queued; writes never reject. */
+  private writing: Promise<void> = Promise.resolve();
 
   constructor(
     readonly dir: string,
@@ -80,7 +82,14 @@ export class CoverCache {
    * Keeps an image. A failure (a full disk) leaves nothing behind and is only logged: the image
    * is still served from memory this time.
    */
-  async put(key: string, cover: Cover): Promise<void> {
+  put(key: string, cover: Cover): Promise<void> {
+    // One at a time: each write may evict, and two evictions at once would count a removal twice.
+    const next = this.writing.then(() => this.write(key, cover));
+    this.writing = next;
+    return next;
+  }
+
+  private async write(key: string, cover: Cover): Promise<void> {
     await this.init();
     const size = cover.body.length + Buffer.byteLength(cover.type);
     if (size > this.maxBytes) return;
@@ -106,7 +115,8 @@ export class CoverCache {
     }
     this.total += size;
     this.kept.add(key);
-    if (this.total > this.maxBytes) await this.evict(key);
+    if (this.total > this.maxBytes)
+      await this.evict(key).catch((e) => this.log(`cover cache: cannot make room: ${(e as Error).message}`));
   }
 
   private async evict(keep: string): Promise<void> {

@@ -68,6 +68,7 @@ describe.skipIf(!disk)('on a full disk', () => {
   it('still serves covers it cannot keep, and leaves no pieces of them', async () => {
     const replies = [];
     for (let i = 0; i < 8; i++) replies.push(await getCover(host, `${images.base}/c${i}.jpg`));
+    await host.coversKept();
     expect(replies.every((r) => r.status === 200 && r.bytes === 20 * 1024)).toBe(true);
     const names = readdirSync(join(disk?.dir ?? '', 'cover-cache'));
     expect(leftovers(names)).toEqual([]);
@@ -92,9 +93,11 @@ describe('the cover cache', () => {
     try {
       const cover = (i: number) => getCover(host, `${images.base}/lru${i}.jpg`);
       for (let i = 0; i < 4; i++) await cover(i);
+      await host.coversKept();
       await new Promise((r) => setTimeout(r, 20));
       await cover(0); // shown again: now the most recent
       for (let i = 4; i < 7; i++) await cover(i);
+      await host.coversKept();
       const dir = join(root, 'capped', 'cover-cache');
       expect(du(dir)).toBeLessThanOrEqual(45 * 1024);
       images.hits.length = 0;
@@ -127,6 +130,7 @@ describe('the cover cache', () => {
       for (const name of readdirSync(dir)) rmSync(join(dir, name));
       expect(await cover(second, 1)).toEqual({ status: 200, bytes: 10 * 1024 });
       expect(images.hits).toEqual(['/kept1.jpg']);
+      await second.coversKept();
       expect(readdirSync(dir)).toHaveLength(2);
     } finally {
       await second.close();

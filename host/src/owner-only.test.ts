@@ -74,6 +74,7 @@ describe('the data directory', () => {
       await bridge.call('prefs.set', ['download_path', join(docs, 'download')]);
       await bridge.call('secrets.protect', ['code']);
       await fetch(`${host.origin}/cover?url=${encodeURIComponent(`${base}/c.jpg`)}&token=${host.token}`);
+      await host.coversKept();
       expect(readdirSync(join(dataDir, 'databases'))).toContain('new.db-wal');
       expect(readdirSync(join(dataDir, 'cover-cache'))).toHaveLength(2);
       expect(openToOthers(dataDir)).toEqual([]);

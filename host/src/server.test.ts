@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -82,6 +82,20 @@ describe('desktop host', () => {
       expect(cookie).toBe(`tavo-${host.port}=${host.token}`);
       expect(String(first.headers['set-cookie'])).toMatch(/HttpOnly; SameSite=Strict/);
       expect((await get(host.port, '/index.html', { cookie })).status).toBe(200);
+    });
+
+    it('serves a page file changed on disk afresh, as a rebuild leaves it', async () => {
+      const cookie = `tavo-${host.port}=${host.token}`;
+      const page = join(root, 'static', 'rebuilt.html');
+      writeFileSync(page, '<p>one</p>');
+      expect((await get(host.port, '/rebuilt.html', { cookie })).body.toString()).toBe('<p>one</p>');
+      writeFileSync(page, '<p>two, longer</p>');
+      // The same size and time as before would not tell a change apart; a rebuild changes the time.
+      utimesSync(page, new Date(), new Date(Date.now() + 5_000));
+      const again = await get(host.port, '/rebuilt.html', { cookie });
+      expect([again.body.toString(), again.headers['content-length']]).toEqual(['<p>two, longer</p>', '18']);
+      rmSync(page);
+      expect((await get(host.port, '/rebuilt.html', { cookie })).status).toBe(404);
     });
 
     it.each([

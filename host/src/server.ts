@@ -1,6 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, existsSync } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { homedir } from 'node:os';
@@ -52,10 +52,15 @@ export interface RunningHost {
   connections(): number;
   /** Called whenever a window's socket opens or closes. */
   onConnectionsChange(listener: (count: number) => void): void;
+  /** Settles once the covers fetched so far are on disk (or could not be kept). */
+  coversKept(): Promise<void>;
   close(): Promise<void>;
 }
 
 const defaultStaticDir = join(import.meta.dirname, '..', '..', 'dist', 'app');
+
+/** The app's own files are kept in memory up to this size each; larger ones are streamed. */
+const keptStaticBytes = 4 * 1024 * 1024;
 
 const staticTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -192,6 +197,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   );
   await covers.init();
   const coverFetches = new Map<string, Promise<Cover>>();
+  /** Covers fetched and on their way to disk. */
+  const keeping = new Set<Promise<void>>();
+  const coversKept = () => Promise.allSettled(keeping).then(() => {});
   const sockets = new Set<WebSocket>();
   const listeners: ((n: number) => void)[] = [];
   let port = 0;
@@ -209,6 +217,19 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     const given = url.searchParams.get('token') ?? cookies(req.headers.cookie).get(cookieName());
     if (!given || !sameText(given, token)) return [401, 'unauthorised: missing or wrong token'];
     return null;
+  }
+
+  // The window's scripts and styles are read once and then sent in one write: a window's start asks
+  // for them all at once, and reading each in pieces took turns of the event loop that the page's
+  // first messages waited behind. A file changed on disk (a new build) is read again.
+  const keptStatic = new Map<string, { mtimeMs: number; size: number; body: Buffer }>();
+  async function staticBody(file: string, info: { mtimeMs: number; size: number }): Promise<Buffer | null> {
+    if (info.size > keptStaticBytes) return null;
+    const kept = keptStatic.get(file);
+    if (kept && kept.mtimeMs === info.mtimeMs && kept.size === info.size) return kept.body;
+    const body = await readFile(file);
+    keptStatic.set(file, { mtimeMs: info.mtimeMs, size: body.length, body });
+    return body;
   }
 
   async function serveStatic(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
@@ -230,9 +251,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       return send(res, 404, 'not found');
     }
     if (!info.isFile()) return send(res, 404, 'not found');
+    let body: Buffer | null;
+    try {
+      body = await staticBody(file, info);
+    } catch {
+      return send(res, 404, 'not found');
+    }
     const headers: Record<string, string> = {
       'content-type': staticTypes[extname(file).toLowerCase()] ?? 'application/octet-stream',
-      'content-length': String(info.size),
+      'content-length': String(body?.length ?? info.size),
       'x-content-type-options': 'nosniff',
       'cache-control': 'no-cache',
     };
@@ -240,6 +267,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     if (given) headers['set-cookie'] = `${cookieName()}=${token}; Path=/; HttpOnly; SameSite=Strict`;
     res.writeHead(200, headers);
     if (req.method === 'HEAD') return void res.end();
+    if (body) return void res.end(body);
     sendStream(createReadStream(file), res, log);
   }
 
@@ -283,15 +311,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     sendStream(createReadStream(file, { start, end }), res, log);
   }
 
-  async function fetchCover(address: string, userAgent: string, key: string): Promise<Cover> {
+  async function fetchCover(address: string, userAgent: string): Promise<Cover> {
     const headers: Record<string, string> = userAgent ? { 'user-agent': userAgent } : {};
     const got = await fetchBytes(address, headers, coverTimeoutMs, coverMaxBytes);
     if (got.status < 200 || got.status >= 300) throw new Error(`the image address answered ${got.status}`);
     const type = got.contentType.split(';')[0].trim().toLowerCase();
     if (!type.startsWith('image/')) throw new Error(`not an image (${type || 'no content type'})`);
-    const cover = { body: got.body, type };
-    await covers.put(key, cover);
-    return cover;
+    return { body: got.body, type };
   }
 
   async function serveCover(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
@@ -302,10 +328,20 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     if (!cover) {
       let pending = coverFetches.get(key);
       if (!pending) {
-        pending = fetchCover(address, url.searchParams.get('ua') ?? '', key).finally(() =>
-          coverFetches.delete(key),
-        );
+        pending = fetchCover(address, url.searchParams.get('ua') ?? '');
         coverFetches.set(key, pending);
+        // The window shows the cover at once; the cache writes and syncs its files meanwhile, and
+        // until they are in place a second ask for it shares the fetched image.
+        const keep = pending
+          .then(
+            (fetched) => covers.put(key, fetched),
+            () => {},
+          )
+          .finally(() => {
+            coverFetches.delete(key);
+            keeping.delete(keep);
+          });
+        keeping.add(keep);
       }
       try {
         cover = await pending;
@@ -423,6 +459,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     plugins,
     connections: () => sockets.size,
     onConnectionsChange: (l) => listeners.push(l),
+    coversKept,
     close: async () => {
       for (const ws of sockets) ws.terminate();
       wss.close();
@@ -432,7 +469,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       // next; a fetch whose transfer stalls is not waited for longer than a connection would be.
       let timer: NodeJS.Timeout | undefined;
       await Promise.race([
-        Promise.allSettled(coverFetches.values()),
+        coversKept(),
         new Promise<void>((r) => {
           timer = setTimeout(r, coverTimeoutMs);
         }),

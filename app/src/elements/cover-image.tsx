@@ -1,39 +1,6 @@
 import { type CSSProperties, useEffect, useState } from 'react';
+import { coverAddress, wasPreloaded } from './cover-address';
 import './cover-image.css';
-
-/** Turns an outside cover address into the one the page loads (the shell's image cache, if any). */
-export type CoverResolver = (url: string, userAgent?: string) => string;
-
-let resolveCover: CoverResolver = (url) => url;
-
-/** Chosen once where the app is composed. */
-export function setCoverResolver(resolver: CoverResolver): void {
-  resolveCover = resolver;
-}
-
-/** Covers being fetched ahead; held so that the fetch is not dropped with its image. */
-const preloading = new Set<HTMLImageElement>();
-/** Addresses fetched ahead and loaded: their element shows them at once, without a hidden first load. */
-const preloaded = new Set<string>();
-
-/**
- * Starts fetching a cover before the element that shows it exists, at high priority; the element
- * later finds it in the browser's cache.
- */
-export function preloadCover(src: string, userAgent?: string): void {
-  const img = new Image();
-  img.fetchPriority = 'high';
-  img.decoding = 'async';
-  const address = resolveCover(src, userAgent);
-  const done = () => preloading.delete(img);
-  img.onload = () => {
-    done();
-    preloaded.add(address);
-  };
-  img.onerror = done;
-  preloading.add(img);
-  img.src = address;
-}
 
 export interface CoverImageProps {
   /** Outside address; "" shows `placeholder` alone. */
@@ -56,9 +23,9 @@ export interface CoverImageProps {
  * image shows the moment the browser has it, without waiting for a redraw.
  */
 export function CoverImage({ src, placeholder, userAgent, alt = '', className, style }: CoverImageProps) {
-  const address = src === '' ? '' : resolveCover(src, userAgent);
+  const address = src === '' ? '' : coverAddress(src, userAgent);
   // The address on screen, and the one loading over it.
-  const [shown, setShown] = useState(() => (preloaded.has(address) ? address : ''));
+  const [shown, setShown] = useState(() => (wasPreloaded(address) ? address : ''));
   const [failed, setFailed] = useState('');
   useEffect(() => {
     if (address === '') setShown('');

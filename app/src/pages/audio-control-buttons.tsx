@@ -9,7 +9,7 @@ import SkipPreviousIcon from '@mui/icons-material/SkipPrevious';
 import { Box, IconButton } from '@mui/material';
 import { useState } from 'react';
 import { InfiniteRotation } from '../elements/infinite-rotation';
-import { useNotifier } from '../elements/use-notifier';
+import { useNotifier, useNotifierDeferred } from '../elements/use-notifier';
 import { ButtonState, RepeatState } from '../notifiers/player-notifiers';
 import { locator } from '../services/locator';
 import { PageManager } from '../services/page-manager';
@@ -36,7 +36,7 @@ function RepeatButton({ pageManager }: { pageManager: PageManager }) {
 
 function PreviousSongButton({ pageManager }: { pageManager: PageManager }) {
   // The queue wraps, so the first-song flag changes nothing but a redraw.
-  useNotifier(pageManager.isFirstSongNotifier);
+  useNotifierDeferred(pageManager.isFirstSongNotifier);
   return (
     <IconButton aria-label="上一首" onClick={() => void pageManager.previous()} sx={buttonSx}>
       <SkipPreviousIcon sx={iconSx} />
@@ -62,7 +62,7 @@ function PlayButton({ pageManager }: { pageManager: PageManager }) {
 }
 
 function NextSongButton({ pageManager }: { pageManager: PageManager }) {
-  useNotifier(pageManager.isLastSongNotifier);
+  useNotifierDeferred(pageManager.isLastSongNotifier);
   return (
     <IconButton aria-label="下一首" onClick={() => void pageManager.next()} sx={buttonSx}>
       <SkipNextIcon sx={iconSx} />

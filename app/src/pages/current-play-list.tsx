@@ -1,6 +1,6 @@
 import { Box, ButtonBase, Drawer } from '@mui/material';
 import { useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { useNotifier } from '../elements/use-notifier';
+import { useNotifierDeferred } from '../elements/use-notifier';
 import type { Song } from '../model/song';
 import { locator } from '../services/locator';
 import { PageManager } from '../services/page-manager';
@@ -30,9 +30,9 @@ export function SongItemText({
   unplayable?: boolean;
 }) {
   const pageManager = locator.get(PageManager);
-  useNotifier(pageManager.playlistNotifier);
+  useNotifierDeferred(pageManager.playlistNotifier);
   // The highlight follows the current song as well, so a tap shows at once.
-  useNotifier(pageManager.currentSongNotifier);
+  useNotifierDeferred(pageManager.currentSongNotifier);
   const current = locator.get(QevAudioHandler).getCurrendIndex() === songIndex;
   const song = songs[songIndex];
   const color = current ? colors.green900 : colors.black54;
@@ -75,7 +75,7 @@ export function SongItemText({
 function QueueList({ onClose }: { onClose: () => void }) {
   const pageManager = locator.get(PageManager);
   // Follows the queue, so that edits show at once.
-  const titles = useNotifier(pageManager.playlistNotifier);
+  const titles = useNotifierDeferred(pageManager.playlistNotifier);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the titles change with every queue change
   const songs = useMemo(() => pageManager.getPlaylist(), [pageManager, titles]);
   const keys = useMemo(() => rowKeys(songs), [songs]);

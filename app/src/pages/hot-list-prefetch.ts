@@ -1,5 +1,5 @@
 import { errorText, log } from '../base/log';
-import { preloadCover } from '../elements/cover-image';
+import { preloadCover } from '../elements/cover-address';
 import type { Song } from '../model/song';
 import { HttpUtil } from '../utils/http-util';
 import { SongUtil } from '../utils/song-util';

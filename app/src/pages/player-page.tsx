@@ -3,7 +3,7 @@ import { errorText, log } from '../base/log';
 import { lazyScreen } from '../elements/lazy-screen';
 import { NavigatorUtil } from '../elements/navigator-util';
 import { ToastUtil } from '../elements/toast-util';
-import { useNotifier } from '../elements/use-notifier';
+import { useNotifierDeferred } from '../elements/use-notifier';
 import { Song } from '../model/song';
 import { ButtonState } from '../notifiers/player-notifiers';
 import { platform } from '../platform';
@@ -20,9 +20,12 @@ const kPlayerRoute = 'player';
 /** Whether the play button says playing: all that the turning covers show of it. */
 export const isPlayingState = (state: ButtonState): boolean => state === ButtonState.playing;
 
-/** The current song, rebuilt from the bridge's map each time it changes. */
+/**
+ * The current song, rebuilt from the bridge's map each time it changes; drawn a moment after a
+ * song's start has begun, not in the middle of it.
+ */
 export function useCurrentSong(): Song {
-  const map = useNotifier(locator.get(PageManager).currentSongNotifier);
+  const map = useNotifierDeferred(locator.get(PageManager).currentSongNotifier);
   return useMemo(() => (Object.keys(map).length === 0 ? Song.empty() : Song.fromJson(map)), [map]);
 }
 

@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useLayoutEffect } from 'react';
 import type { Song } from '../model/song';
 import { useCurrentSong } from './player-page';
 
@@ -15,7 +15,8 @@ let appTitle: string | null = null;
  */
 export function WindowTitle(): null {
   const song = useCurrentSong();
-  useEffect(() => {
+  // In the same drawing as the mini player's new song, not a frame after it.
+  useLayoutEffect(() => {
     appTitle ??= document.title;
     document.title = song.id === '' ? appTitle : songWindowTitle(song);
   }, [song]);

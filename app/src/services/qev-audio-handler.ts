@@ -473,11 +473,12 @@ export class QevAudioHandler extends BaseAudioHandler {
     this._loadingId = item.id;
     this._streaming = null;
     // The song prepared to follow is taken as it is: the engine then needs no new load.
-    let found =
-      this._nextPreparer.preparedFor(item) ??
-      (await (ahead?.id === item.id ? ahead.found : this._findAudio(item)));
-    if (stale()) return;
+    const finding =
+      this._nextPreparer.preparedFor(item) ?? (ahead?.id === item.id ? ahead.found : this._findAudio(item));
+    // Read while the lookup's replies are on their way, rather than between them and the load.
     const song = Song.fromJson(item.extras?.song);
+    let found = finding instanceof Promise ? await finding : finding;
+    if (stale()) return;
     if (song.id === '') {
       this._loadingId = null;
       this._errorManager.setError('获取播放歌曲异常');
