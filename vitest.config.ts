@@ -7,6 +7,7 @@ export default defineConfig({
       'host/src/**/*.test.ts',
       'server/src/**/*.test.ts',
       'scripts/**/*.test.ts',
+      'bench/**/*.test.ts',
     ],
     environment: 'node',
     testTimeout: 30_000,

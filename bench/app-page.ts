@@ -1,10 +1,15 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
-import { backendSettings } from '../host/src/backend-settings';
-import { type RunningHost, startHost } from '../host/src/server';
-import { type Backend, startBackend } from '../server/src/index';
+import type {
+  HostAddress,
+  ServersMessage,
+  ServersOptions,
+  ServersReady,
+  ServersRequest,
+} from './servers-process';
 import { browserPath, timeInTurn } from './support';
 
 export const project = join(import.meta.dirname, '..');
@@ -76,51 +81,131 @@ window.__bench = {
   inTurn: ${timeInTurn.toString()},
 };`;
 
-export interface AppRig {
+/** A host the servers' process runs, as the page reaches it. */
+export type BenchHost = Omit<HostAddress, 'id'> & { close(): Promise<void> };
+
+export interface Servers {
   root: string;
-  backend: Backend;
-  host: RunningHost;
-  browser: Browser;
-  /** The app's window, opened with the test hooks (`window.__tavo`). */
-  page: Page;
+  /** The backend's address and the keys its requests are sealed with (`sealRequest`). */
+  backend: ServersReady['backend'];
+  /** The host serving the built app on `root/host`. */
+  host: BenchHost;
+  /** The servers' process. */
+  pid: number;
+  /** Another host in the same process, on a fresh data dir `root/<name>`. */
+  startHost(name: string): Promise<BenchHost>;
+  /** Serves `html` from the servers' process; gives its address. */
+  barePage(html: string): Promise<string>;
+  /** Has the servers' process fetch `url` and hold the body whole until it has it all; gives its length. */
+  hold(url: string): Promise<number>;
+  /** Collects garbage in the servers' process. */
+  gc(): Promise<void>;
+  /** The servers' process's resident memory now, in bytes. */
+  rss(): number;
   close(): Promise<void>;
 }
 
-/** The reference backend and the host in this process, serving the built app. */
+export interface AppRig extends Servers {
+  browser: Browser;
+  /** The app's window, opened with the test hooks (`window.__tavo`). */
+  page: Page;
+}
+
+/**
+ * The reference backend and the host serving the built app, in a process of their own
+ * (`servers-process.ts`): in the app they share one process and the browser runs apart, so the
+ * page's figures must not carry the cost of this process's browser driver, which handles the
+ * browser's protocol traffic while the page waits on the host.
+ */
 export async function startServers(
   name: string,
-  options: { library?: string } = {},
-): Promise<{ root: string; backend: Backend; host: RunningHost; close(): Promise<void> }> {
-  if (!existsSync(join(project, 'dist', 'app', 'index.html')))
+  options: { library?: string; staticDir?: string } = {},
+): Promise<Servers> {
+  if (!existsSync(join(options.staticDir ?? join(project, 'dist', 'app'), 'index.html')))
     throw new Error('build the app first: npm run build');
   const root = mkdtempSync(join(tmpdir(), `tavo-bench-${name}-`));
-  const backend = await startBackend({
-    dataDir: join(root, 'backend'),
-    port: 0,
-    ...(options.library ? { library: options.library } : { catalogue: 'tiny' as const }),
+  const settings: ServersOptions = { root, ...options };
+  const child = spawn(
+    process.execPath,
+    [
+      '--expose-gc',
+      '--import',
+      'tsx',
+      join(import.meta.dirname, 'servers-process.ts'),
+      JSON.stringify(settings),
+    ],
+    { cwd: project, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
+  );
+  // A bench that fails or is interrupted leaves no servers behind.
+  const kill = () => child.kill('SIGTERM');
+  process.on('exit', kill);
+  const exited = new Promise<string>((resolve) =>
+    child.once('exit', (code, signal) => resolve(`the bench servers ended (${code ?? signal})`)),
+  );
+  const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  let ended = '';
+  void exited.then((why) => {
+    ended = why;
+    process.off('exit', kill);
+    for (const p of pending.values()) p.reject(new Error(why));
+    pending.clear();
   });
-  const host = await startHost({
-    dataDir: join(root, 'host'),
-    port: 0,
-    settings: {
-      ...backendSettings(backend),
-      // The page's developer log, printed with BENCH_DEBUG.
-      ...(process.env.BENCH_DEBUG ? { logLevel: 'debug' } : {}),
-    },
+  const ready = new Promise<ServersReady>((resolve, reject) => {
+    child.on('message', (m: ServersMessage) => {
+      if ('ready' in m) resolve(m.ready);
+      else if ('failed' in m) reject(new Error(`the bench servers did not start: ${m.failed}`));
+      else {
+        const waiting = pending.get(m.reply);
+        pending.delete(m.reply);
+        if (m.error !== undefined) waiting?.reject(new Error(m.error));
+        else waiting?.resolve(m.value);
+      }
+    });
+    void exited.then((why) => reject(new Error(why)));
   });
+  let nextId = 1;
+  const ask = <T>(request: ServersRequest) =>
+    new Promise<T>((resolve, reject) => {
+      if (ended || !child.connected) return reject(new Error(ended || 'the bench servers have gone'));
+      const id = nextId++;
+      pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      child.send({ id, request });
+    });
+  const remoteHost = ({ id, ...address }: HostAddress): BenchHost => ({
+    ...address,
+    close: () => ask({ op: 'closeHost', id }),
+  });
+  const close = async () => {
+    if (child.connected) child.send('close');
+    await exited;
+    rmSync(root, { recursive: true, force: true });
+  };
+  let started: ServersReady;
+  try {
+    started = await ready;
+  } catch (e) {
+    await close();
+    throw e;
+  }
+  const pid = child.pid ?? 0;
   return {
     root,
-    backend,
-    host,
-    async close() {
-      await host.close();
-      await backend.close();
-      rmSync(root, { recursive: true, force: true });
+    backend: started.backend,
+    host: remoteHost(started.host),
+    pid,
+    startHost: async (name) => remoteHost(await ask<HostAddress>({ op: 'host', name })),
+    barePage: (html) => ask({ op: 'barePage', html }),
+    hold: (url) => ask({ op: 'hold', url }),
+    gc: () => ask({ op: 'gc' }),
+    rss() {
+      const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+      return Number(/^VmRSS:\s+(\d+)/m.exec(status)?.[1] ?? Number.NaN) * 1024;
     },
+    close,
   };
 }
 
-/** The reference backend, the host in this process, and the built app in the system browser. */
+/** The reference backend and the host in a process of their own, and the built app in the system browser. */
 export async function openApp(
   name: string,
   options: {
@@ -128,19 +213,27 @@ export async function openApp(
     library?: string;
   } = {},
 ): Promise<AppRig> {
-  const servers = await startServers(name, options);
-  const browser = await chromium.launch({
-    executablePath: browserPath(),
-    headless: options.headless ?? true,
-    args: ['--autoplay-policy=no-user-gesture-required'],
-  });
-  const page = await browser.newPage({ viewport: { width: 500, height: 800 } });
-  page.on('console', (m) => process.env.BENCH_DEBUG && console.log('page:', m.text()));
-  // tsx keeps function names with a helper that the page does not have.
-  await page.addInitScript('window.__name = (f) => f');
-  await page.addInitScript(pageBench);
-  await page.goto(`${servers.host.url}&testHooks`);
-  await page.waitForFunction('"__tavo" in window', null, { timeout: 30_000 });
+  const servers = await startServers(name, options.library ? { library: options.library } : {});
+  let browser: Browser | undefined;
+  let page: Page;
+  try {
+    browser = await chromium.launch({
+      executablePath: browserPath(),
+      headless: options.headless ?? true,
+      args: ['--autoplay-policy=no-user-gesture-required'],
+    });
+    page = await browser.newPage({ viewport: { width: 500, height: 800 } });
+    page.on('console', (m) => process.env.BENCH_DEBUG && console.log('page:', m.text()));
+    // tsx keeps function names with a helper that the page does not have.
+    await page.addInitScript('window.__name = (f) => f');
+    await page.addInitScript(pageBench);
+    await page.goto(`${servers.host.url}&testHooks`);
+    await page.waitForFunction('"__tavo" in window', null, { timeout: 30_000 });
+  } catch (e) {
+    await browser?.close();
+    await servers.close();
+    throw e;
+  }
   return {
     ...servers,
     browser,

@@ -1,7 +1,8 @@
 // What the listener waits for between asking for a song and hearing it, against a bare <audio>
 // on the same source in the same page: setPlaylist for a downloaded song, setPlaylist for a song
 // really streamed from the loopback backend, and a tap on a hot-list cell. Then the host's peak
-// memory while it caches a 200 MB file for the page, against holding that body whole.
+// memory while it caches a 200 MB file for the page, against holding that body whole. The host and
+// the backend run in a process of their own, as in the app (see `startServers`).
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { WebAudioPort } from '../app/src/platform/web/audio-engine';
@@ -193,20 +194,23 @@ async function bigFileServer(size: number): Promise<{ url: string; close(): Prom
   };
 }
 
-/** The growth of this process (the host's) at its highest while `work` runs. */
+/**
+ * The growth of the servers' process (the host's) at its highest while `work` runs, read from the
+ * system every 20 ms: the host runs apart from this process, as a listener's does.
+ */
 async function peakRssDuring(work: () => Promise<unknown>): Promise<number> {
-  global.gc?.();
-  const before = process.memoryUsage().rss;
+  await rig.gc();
+  const before = rig.rss();
   let peak = before;
   const timer = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage().rss);
+    peak = Math.max(peak, rig.rss());
   }, 20);
   try {
     await work();
   } finally {
     clearInterval(timer);
   }
-  return Math.max(peak, process.memoryUsage().rss) - before;
+  return Math.max(peak, rig.rss()) - before;
 }
 
 async function cacheMemory(): Promise<void> {
@@ -241,14 +245,14 @@ async function cacheMemory(): Promise<void> {
           if (!cached) throw new Error('the 200 MB song was not cached');
         }),
       );
+      // The same body held whole by the same process.
       held.push(
         await peakRssDuring(async () => {
-          const res = await fetch(server.url);
-          const body = Buffer.from(await res.arrayBuffer());
-          if (body.length !== size) throw new Error('short body');
+          if ((await rig.hold(server.url)) !== size) throw new Error('short body');
         }),
       );
     }
+    if (process.env.BENCH_DEBUG) console.log({ streamed, held });
     report(
       'caching a 200 MB file: the host’s peak growth',
       'caching',

@@ -1,9 +1,8 @@
 // How fast the app window shows the first hot-list cover, against a bare page in the same browser
 // showing that cover from the backend that serves it; and how much JavaScript the window loads
-// first, against React and MUI alone.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+// first, against React and MUI alone. The hosts, the backend and the bare page's server all run in
+// one process apart from this one, as a listener's host runs apart from any browser driver.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -11,12 +10,8 @@ import { gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
-import { backendSettings } from '../host/src/backend-settings';
-import { startHost } from '../host/src/server';
-import { startBackend } from '../server/src/index';
+import { project, startServers } from './app-page';
 import { browserPath, report, reportOnce, runs } from './support';
-
-const project = join(import.meta.dirname, '..');
 
 /** Gzipped size of the scripts the page loads before anything else (its entry and module preloads). */
 function initialScriptBytes(distDir: string): number {
@@ -53,11 +48,10 @@ createRoot(document.getElementById('root')!).render(
   return initialScriptBytes(join(dir, 'dist'));
 }
 
-const root = mkdtempSync(join(tmpdir(), 'tavo-bench-screens-'));
 // BENCH_DIST measures another build of the app (an older one, to compare).
 const dist = process.env.BENCH_DIST ?? join(project, 'dist', 'app');
-if (!existsSync(join(dist, 'index.html'))) throw new Error('build the app first: npm run build');
-const backend = await startBackend({ dataDir: join(root, 'backend'), port: 0, catalogue: 'tiny' });
+const servers = await startServers('screens', { staticDir: dist });
+const { backend } = servers;
 const browser = await chromium.launch({
   executablePath: browserPath(),
   args: [
@@ -92,14 +86,12 @@ async function firstCoverShown(page: Page): Promise<string> {
   return String(await shown.jsonValue());
 }
 
-const startAppHost = (name: string) =>
-  startHost({ dataDir: join(root, name), port: 0, settings: backendSettings(backend), staticDir: dist });
-
 // The bare page shows the same first cover, straight from the backend that serves it (the app's
 // window gets it through the host's image cache).
 let coverAddress = '';
 {
-  const host = await startAppHost('host-first');
+  // The servers' own first host, on a data dir of its own, used for this alone.
+  const { host } = servers;
   const context = await browser.newContext({ viewport: { width: 500, height: 800 } });
   const page = await context.newPage();
   await page.goto(host.url);
@@ -109,19 +101,16 @@ let coverAddress = '';
   await context.close();
   await host.close();
 }
-const bare = http.createServer((_req, res) => {
-  res.writeHead(200, { 'content-type': 'text/html' });
-  res.end(`<!doctype html><html><body><img id="c" src="${coverAddress}"></body></html>`);
-});
-await new Promise<void>((done) => bare.listen(0, '127.0.0.1', done));
-const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}/`;
+const bareUrl = await servers.barePage(
+  `<!doctype html><html><body><img id="c" src="${coverAddress}"></body></html>`,
+);
 
 try {
   const appTimes: number[] = [];
   const bareTimes: number[] = [];
   for (let i = 0; i < runs; i++) {
     // A fresh data dir each time: the first cover comes from the backend, not from the image cache.
-    const host = await startAppHost(`host-${i}`);
+    const host = await servers.startHost(`host-${i}`);
     const context = await browser.newContext({ viewport: { width: 500, height: 800 } });
     const page = await context.newPage();
     page.on('console', (m) => process.env.BENCH_DEBUG && console.log('page:', m.text()));
@@ -165,7 +154,5 @@ try {
   );
 } finally {
   await browser.close();
-  bare.close();
-  await backend.close();
-  rmSync(root, { recursive: true, force: true });
+  await servers.close();
 }

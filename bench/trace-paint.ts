@@ -5,6 +5,9 @@
 // `npx tsx bench/trace-paint.ts [starts]`. BENCH_DIST measures another build; QUIET=1 prints the
 // medians only; STALLS=1 notes when the host's event loop was held up; TRACE=1 writes a DevTools
 // trace of the last start and PROFILE=page a sampling profile of its page (to the temp folder).
+// Unlike the benches', the host and the backend run in this process, beside the browser driver:
+// the host's socket and cover cache are patched here to time its side, so its figures may carry
+// that driver's cost, which the screens bench's do not.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
