@@ -245,7 +245,11 @@ async function cacheMemory(): Promise<void> {
           if (!cached) throw new Error('the 200 MB song was not cached');
         }),
       );
-      // The same body held whole by the same process.
+    }
+    // The same body held whole by the same process, only after every caching run: memory the
+    // process took for a held body stays with it, and a caching run after it would grow into that
+    // room unseen.
+    for (let i = 0; i < runs; i++) {
       held.push(
         await peakRssDuring(async () => {
           if ((await rig.hold(server.url)) !== size) throw new Error('short body');
