@@ -196,10 +196,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     log,
   );
   await covers.init();
-  const coverFetches = new Map<string, Promise<Cover>>();
-  /** Covers fetched and on their way to disk. */
-  const keeping = new Set<Promise<void>>();
-  const coversKept = () => Promise.allSettled(keeping).then(() => {});
+  /** Covers being fetched, each until it is on disk (`kept`): later asks share the fetched image. */
+  const coverFetches = new Map<string, { cover: Promise<Cover>; kept: Promise<void> }>();
+  const coversKept = () => Promise.allSettled([...coverFetches.values()].map((f) => f.kept)).then(() => {});
   const sockets = new Set<WebSocket>();
   const listeners: ((n: number) => void)[] = [];
   let port = 0;
@@ -326,25 +325,21 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     const key = createHash('sha256').update(address).digest('hex');
     let cover = await covers.get(key);
     if (!cover) {
-      let pending = coverFetches.get(key);
-      if (!pending) {
-        pending = fetchCover(address, url.searchParams.get('ua') ?? '');
-        coverFetches.set(key, pending);
-        // The window shows the cover at once; the cache writes and syncs its files meanwhile, and
-        // until they are in place a second ask for it shares the fetched image.
-        const keep = pending
+      let fetching = coverFetches.get(key);
+      if (!fetching) {
+        const fetched = fetchCover(address, url.searchParams.get('ua') ?? '');
+        // The window shows the cover at once; the cache writes and syncs its files meanwhile.
+        const kept = fetched
           .then(
-            (fetched) => covers.put(key, fetched),
+            (image) => covers.put(key, image),
             () => {},
           )
-          .finally(() => {
-            coverFetches.delete(key);
-            keeping.delete(keep);
-          });
-        keeping.add(keep);
+          .finally(() => coverFetches.delete(key));
+        fetching = { cover: fetched, kept };
+        coverFetches.set(key, fetching);
       }
       try {
-        cover = await pending;
+        cover = await fetching.cover;
       } catch (e) {
         return send(res, 502, `cannot fetch the image ${address}: ${(e as Error).message}`);
       }
