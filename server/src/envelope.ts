@@ -1,4 +1,4 @@
-import { createHmac, timingSafeEqual } from 'node:crypto';
+import { createHmac, createSecretKey, type KeyObject, timingSafeEqual } from 'node:crypto';
 
 /**
  * The wire form shared with the app: a JSON object, XOR-scrambled with a repeating key, in standard Base64,
@@ -21,20 +21,49 @@ export class EnvelopeError extends Error {
 }
 
 export function xorBytes(data: Uint8Array, key: Uint8Array): Uint8Array {
-  const out = new Uint8Array(data.length);
-  for (let i = 0; i < data.length; i++) out[i] = data[i] ^ key[i % key.length];
-  return out;
+  return xorInPlace(new Uint8Array(data), key);
+}
+
+function xorInPlace<T extends Uint8Array>(data: T, key: Uint8Array): T {
+  for (let i = 0, k = 0; i < data.length; i++) {
+    data[i] ^= key[k];
+    if (++k === key.length) k = 0;
+  }
+  return data;
+}
+
+// Every request and reply of a server uses the same two keys: their bytes and the HMAC key are made
+// once, not per request.
+const keyBytes = new Map<string, Buffer>();
+const hmacKeys = new Map<string, KeyObject>();
+
+function bytesOf(key: string): Buffer {
+  let bytes = keyBytes.get(key);
+  if (!bytes) {
+    bytes = Buffer.from(key, 'utf8');
+    keyBytes.set(key, bytes);
+  }
+  return bytes;
+}
+
+function hmacKey(key: string): KeyObject {
+  let made = hmacKeys.get(key);
+  if (!made) {
+    made = createSecretKey(bytesOf(key));
+    hmacKeys.set(key, made);
+  }
+  return made;
 }
 
 export function scramble(text: string, encryptKey: string): string {
-  return Buffer.from(xorBytes(Buffer.from(text, 'utf8'), Buffer.from(encryptKey, 'utf8'))).toString('base64');
+  return xorInPlace(Buffer.from(text, 'utf8'), bytesOf(encryptKey)).toString('base64');
 }
 
 /** Gives the text back, or null when the input is not standard Base64 or not UTF-8 once unscrambled. */
 export function unscramble(body: string, encryptKey: string): string | null {
   const compact = body.trim();
   if (!base64Text.test(compact)) return null;
-  const bytes = xorBytes(Buffer.from(compact, 'base64'), Buffer.from(encryptKey, 'utf8'));
+  const bytes = xorInPlace(Buffer.from(compact, 'base64'), bytesOf(encryptKey));
   try {
     return utf8.decode(bytes);
   } catch {
@@ -53,10 +82,12 @@ export function signatureText(fields: Record<string, unknown>): string {
   return parts.join('&');
 }
 
+function digest(fields: Record<string, unknown>, signatureKey: string): Buffer {
+  return createHmac('sha256', hmacKey(signatureKey)).update(signatureText(fields), 'utf8').digest();
+}
+
 export function sign(fields: Record<string, unknown>, signatureKey: string): string {
-  return createHmac('sha256', Buffer.from(signatureKey, 'utf8'))
-    .update(Buffer.from(signatureText(fields), 'utf8'))
-    .digest('base64');
+  return digest(fields, signatureKey).toString('base64');
 }
 
 /** True when `signature` is the HMAC of every other field. */
@@ -64,7 +95,7 @@ export function verifySignature(request: Record<string, unknown>, signatureKey: 
   const { signature, ...fields } = request;
   if (typeof signature !== 'string' || !base64Text.test(signature)) return false;
   const given = Buffer.from(signature, 'base64');
-  const expected = Buffer.from(sign(fields, signatureKey), 'base64');
+  const expected = digest(fields, signatureKey);
   return given.length === expected.length && timingSafeEqual(given, expected);
 }
 

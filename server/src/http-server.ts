@@ -63,9 +63,16 @@ export function createBackendServer(options: BackendServerOptions): Server {
   };
 
   const reply = (res: ServerResponse, status: number, body: Record<string, unknown>) => {
+    // Base64 is ASCII, one byte a character. With its length given, the reply goes out as it stands
+    // in one write with its headers, instead of in chunks.
+    const text = scramble(JSON.stringify(body), keys.encryptKey);
     res
-      .writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' })
-      .end(scramble(JSON.stringify(body), keys.encryptKey));
+      .writeHead(status, {
+        'Content-Type': 'text/plain; charset=utf-8',
+        'Cache-Control': 'no-store',
+        'Content-Length': text.length,
+      })
+      .end(text, 'latin1');
   };
 
   async function answer(req: IncomingMessage, body: string): Promise<Record<string, unknown>> {

@@ -135,6 +135,7 @@ export class SqliteRepository implements Repository {
   private readonly songSearch: SongSearch;
   /** Threads that answer searches from read-only connections of their own; none unless asked for. */
   private readonly readers: SearchPool | undefined;
+  private readonly playCounter: Database.Transaction<(id: string) => void>;
 
   // Write transactions take the write lock at their start (immediate): another process on the same file then
   // makes them wait (busy_timeout), where a read turned into a write would fail at once.
@@ -159,6 +160,13 @@ export class SqliteRepository implements Repository {
       })
       .immediate();
     this.songSearch = new SongSearch(this.db);
+    // Made once: every play address asked for counts a play, and a transaction function is costly to make.
+    this.playCounter = this.db.transaction((id: string) => {
+      if (this.sql('UPDATE song SET plays = plays + 1 WHERE id = ?').run(id).changes === 0) return;
+      this.sql(
+        'INSERT INTO song_stat (id, plays) VALUES (?, 1) ON CONFLICT (id) DO UPDATE SET plays = plays + 1',
+      ).run(id);
+    });
     const readers = options.searchReaders ?? 0;
     if (readers > 0 && file !== ':memory:' && file !== '') this.readers = new SearchPool(file, readers);
   }
@@ -279,14 +287,7 @@ export class SqliteRepository implements Repository {
   }
 
   async countPlay(id: string): Promise<void> {
-    this.db
-      .transaction(() => {
-        if (this.sql('UPDATE song SET plays = plays + 1 WHERE id = ?').run(id).changes === 0) return;
-        this.sql(
-          'INSERT INTO song_stat (id, plays) VALUES (?, 1) ON CONFLICT (id) DO UPDATE SET plays = plays + 1',
-        ).run(id);
-      })
-      .immediate();
+    this.playCounter.immediate(id);
   }
 
   async songCount(): Promise<number> {

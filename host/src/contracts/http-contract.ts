@@ -142,6 +142,13 @@ export function httpContract(name: string, make: PortsFactory): void {
       ).rejects.toThrow(/no complete reply within 300 ms/);
     });
 
+    it('rejects a reply cut off before its length instead of giving the piece that came', async () => {
+      await expect(ports.http.request({ method: 'GET', url: `${base}/cut` })).rejects.toThrow(/\/cut/);
+      // The connection that broke is not the next one's: a whole reply follows.
+      const next = await ports.http.request({ method: 'GET', url: `${base}/file` });
+      expect(next.body.length).toBe(payload.length);
+    });
+
     it.skipIf(!tls)('names a certificate failure CERTIFICATE_VERIFY_FAILED', async () => {
       await expect(ports.http.request({ method: 'GET', url: `https://${tlsHost}/` })).rejects.toThrow(
         'CERTIFICATE_VERIFY_FAILED',

@@ -67,10 +67,9 @@ function openRequest(
       return;
     }
     const lib = target.protocol === 'https:' ? https : http;
-    const payload = body === undefined ? undefined : Buffer.from(body, 'utf8');
     const sendHeaders: Record<string, string> = { ...headers };
-    if (payload && !Object.keys(sendHeaders).some((k) => k.toLowerCase() === 'content-length'))
-      sendHeaders['content-length'] = String(payload.length);
+    if (body !== undefined && !Object.keys(sendHeaders).some((k) => k.toLowerCase() === 'content-length'))
+      sendHeaders['content-length'] = String(Buffer.byteLength(body, 'utf8'));
     const req = lib.request(target, { method, headers: sendHeaders });
     let timer: NodeJS.Timeout | undefined;
     if (connectTimeoutMs !== undefined && connectTimeoutMs > 0) {
@@ -113,7 +112,25 @@ function openRequest(
       }
       resolve({ res, url });
     });
-    req.end(payload);
+    // A text body goes out in one write with the headers; as bytes it would be a second piece.
+    if (body === undefined) req.end();
+    else req.end(body, 'utf8');
+  });
+}
+
+/**
+ * The whole body of `res`, read by listeners as it arrives: no async iteration, whose every piece
+ * would wait for further turns. A reply cut off before its end rejects.
+ */
+function collect(res: http.IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    res.on('data', (chunk: Buffer) => chunks.push(chunk));
+    res.on('end', () => resolve(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks)));
+    res.on('error', reject);
+    res.on('close', () => {
+      if (!res.complete) reject(new Error('the reply was cut off'));
+    });
   });
 }
 
@@ -203,19 +220,15 @@ export class NodeHttp implements HttpPort {
             () => res.destroy(new Error(`no complete reply within ${timeoutMs} ms`)),
             Math.max(0, timeoutMs - (Date.now() - started)),
           );
-    const chunks: Buffer[] = [];
+    let body: Buffer;
     try {
-      for await (const chunk of res) chunks.push(chunk as Buffer);
+      body = await collect(res);
     } catch (e) {
       throw failure(e, url);
     } finally {
       clearTimeout(timer);
     }
-    return {
-      status: res.statusCode ?? 0,
-      body: Buffer.concat(chunks).toString('utf8'),
-      headers: lowerHeaders(res),
-    };
+    return { status: res.statusCode ?? 0, body: body.toString('utf8'), headers: lowerHeaders(res) };
   }
 
   async download(url: string, path: string, options: DownloadOptions = {}): Promise<DownloadResult> {
