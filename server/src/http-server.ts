@@ -11,6 +11,8 @@ import { packageMime, sendFile } from './media.js';
 import { BodyTooLarge, readBody } from './read-body.js';
 
 const MAX_BODY = 1024 * 1024;
+/** How long an idle connection of a client is kept open. */
+export const keepAliveMs = 60_000;
 const hostHeader = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
 export interface BackendServerOptions {
@@ -206,6 +208,9 @@ export function createBackendServer(options: BackendServerOptions): Server {
       else res.destroy();
     });
   });
+  // Apps pause between requests far longer than Node's 5 s (a listener choosing a song); kept open a
+  // minute, a connection spares their next request its set-up. Clients are told so (Keep-Alive).
+  server.keepAliveTimeout = keepAliveMs;
   server.on('upgrade', (req, socket, head) => {
     if (options.chatFeed && (req.url ?? '').split('?')[0] === chatFeedPath)
       options.chatFeed.handleUpgrade(req, socket, head);

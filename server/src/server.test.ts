@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -134,6 +135,45 @@ describe('envelope', () => {
   it('refuses a body over 1 MB with a scrambled reply', async () => {
     const reply = await client.send('A'.repeat(1024 * 1024 + 4));
     expect(reply.resCode).toBe(1001);
+  });
+
+  it('answers on one kept connection, each reply whole with its length, and says how long it is kept', async () => {
+    const agent = new http.Agent({ keepAlive: true });
+    const post = (body: string) =>
+      new Promise<{ res: http.IncomingMessage; text: string; reused: boolean }>((resolve, reject) => {
+        const req = http.request(`${backend.url}/appRequest`, { method: 'POST', agent });
+        req.on('error', reject);
+        req.on('response', (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () =>
+            resolve({ res, text: Buffer.concat(chunks).toString(), reused: req.reusedSocket }),
+          );
+        });
+        req.end(body);
+      });
+    try {
+      // A reply of Chinese song names, a refusal, and one over the size limit.
+      const sent = [
+        signed({ event: 'TopList', userId: client.userId, page: 1 }),
+        plain('[1]'),
+        'A'.repeat(1024 * 1024 + 4),
+      ];
+      const replies = [];
+      for (const body of sent) replies.push(await post(body));
+      expect(replies.map((r) => r.reused)).toEqual([false, true, true]);
+      for (const { res, text } of replies) {
+        expect(res.headers['content-length']).toBe(String(text.length));
+        expect(res.headers['transfer-encoding']).toBeUndefined();
+        expect(res.headers['keep-alive']).toBe('timeout=60');
+      }
+      expect(replies.map((r) => JSON.parse(unscramble(r.text, backend.encryptKey)!).resCode)).toEqual([
+        0, 1001, 1001,
+      ]);
+      expect(unscramble(replies[0].text, backend.encryptKey)).toMatch(/[\u4e00-\u9fff]/);
+    } finally {
+      agent.destroy();
+    }
   });
 
   it('keeps serving after refusals and answers unknown paths with 404', async () => {

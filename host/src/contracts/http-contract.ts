@@ -142,6 +142,27 @@ export function httpContract(name: string, make: PortsFactory): void {
       ).rejects.toThrow(/no complete reply within 300 ms/);
     });
 
+    it('sends requests in a row on the connection the first one opened', async () => {
+      let opened = 0;
+      const count = () => opened++;
+      server.on('connection', count);
+      try {
+        for (const method of ['POST', 'GET', 'POST'] as const)
+          expect(
+            (
+              await ports.http.request({
+                method,
+                url: `${base}/echo`,
+                body: method === 'POST' ? '正文' : undefined,
+              })
+            ).status,
+          ).toBe(200);
+      } finally {
+        server.off('connection', count);
+      }
+      expect(opened).toBeLessThanOrEqual(1);
+    });
+
     it('rejects a reply cut off before its length instead of giving the piece that came', async () => {
       await expect(ports.http.request({ method: 'GET', url: `${base}/cut` })).rejects.toThrow(/\/cut/);
       // The connection that broke is not the next one's: a whole reply follows.

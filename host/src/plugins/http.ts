@@ -31,6 +31,17 @@ const certificateCodes = new Set([
 
 const maxRedirects = 5;
 
+/**
+ * A listener pauses longer than Node's default of 5 s between requests as a rule (while choosing a
+ * song): a connection kept for a minute spares the next request a new connection and TLS handshake.
+ * A server that announces a shorter keep-alive is still left a second before it closes.
+ */
+export const keepAliveMs = 60_000;
+const agents = {
+  http: new http.Agent({ keepAlive: true, timeout: keepAliveMs, scheduling: 'lifo' }),
+  https: new https.Agent({ keepAlive: true, timeout: keepAliveMs, scheduling: 'lifo' }),
+};
+
 /** The failure's text; certificate failures carry the name callers look for. */
 function failure(e: unknown, url: string): Error {
   const err = e as NodeJS.ErrnoException;
@@ -66,11 +77,11 @@ function openRequest(
       reject(new Error(`unsupported address (only http and https): ${url}`));
       return;
     }
-    const lib = target.protocol === 'https:' ? https : http;
+    const [lib, agent] = target.protocol === 'https:' ? [https, agents.https] : [http, agents.http];
     const sendHeaders: Record<string, string> = { ...headers };
     if (body !== undefined && !Object.keys(sendHeaders).some((k) => k.toLowerCase() === 'content-length'))
       sendHeaders['content-length'] = String(Buffer.byteLength(body, 'utf8'));
-    const req = lib.request(target, { method, headers: sendHeaders });
+    const req = lib.request(target, { method, headers: sendHeaders, agent });
     let timer: NodeJS.Timeout | undefined;
     if (connectTimeoutMs !== undefined && connectTimeoutMs > 0) {
       timer = setTimeout(() => {
