@@ -11,7 +11,7 @@ import type { PageTestHooks } from '../app/src/testing/page-hooks';
 import { CryptoUtil } from '../app/src/utils/crypto-util';
 import { HttpUtil } from '../app/src/utils/http-util';
 import { createNodePlatform } from '../host/src/plugins/node-platform';
-import { sealRequest } from '../server/src/envelope';
+import { sealRequest, unscramble } from '../server/src/envelope';
 import { startBackend } from '../server/src/index';
 import { type BenchWindow, openApp } from './app-page';
 import { type FirstRequest, freshWindow } from './fresh-window';
@@ -149,6 +149,75 @@ try {
       ),
     { atMost: 1.1 },
   );
+
+  // One backend request as the app makes it from the page ("GetPlayUrl" through SongUtil, across
+  // the socket, the host's HTTP client and the backend), against the same request sealed
+  // beforehand and sent by the page's own fetch straight to the backend. The backend is another
+  // origin: the fetch goes without CORS and its reply is opaque, but it travels whole.
+  const songId = await page.evaluate(async () => {
+    const t = (window as unknown as Hooks).__tavo;
+    return (await t.SongUtil.getTopSongs(1))[0].id;
+  });
+  const playUrl = sealRequest(
+    {
+      id: songId,
+      q: 1,
+      userId: facts.userId,
+      ip: facts.ip,
+      event: 'GetPlayUrl',
+      deviceInfo: '',
+      version: facts.version,
+    },
+    rig.backend,
+  );
+  const checked = await fetch(`${rig.backend.url}/appRequest`, { method: 'POST', body: playUrl });
+  const plain = unscramble(await checked.text(), rig.backend.encryptKey) ?? '';
+  if (!plain.includes('"playUrl"')) throw new Error(`sealed GetPlayUrl refused: ${plain}`);
+  const inPage = (pause: number, perSide: number) =>
+    page.evaluate(
+      async ([id, body, pause, perSide]) => {
+        const t = (window as unknown as Hooks).__tavo;
+        const { settings } = t.platform();
+        const app = async () => {
+          if ((await t.SongUtil.getSongUrl(id)) === '') throw new Error('no play address');
+        };
+        const fetched = async () => {
+          const res = await fetch(`${settings.backendApi}/appRequest`, {
+            method: 'POST',
+            mode: 'no-cors',
+            headers: { Accept: 'application/json', 'Content-Type': 'text/plain; charset=utf-8' },
+            body,
+          });
+          await res.arrayBuffer();
+        };
+        if (pause === 0) return (window as unknown as BenchWindow).__bench.inTurn(300, app, fetched, 100);
+        // Each side after a pause of its own, the one going first changing every time; the median of each.
+        const times: [number[], number[]] = [[], []];
+        for (let i = 0; i < perSide * 2; i++) {
+          const isApp = (i % 2 === 0) === ((i >> 1) % 2 === 0);
+          await new Promise((r) => setTimeout(r, pause));
+          const start = performance.now();
+          await (isApp ? app() : fetched());
+          times[isApp ? 0 : 1].push((performance.now() - start) * 1000);
+        }
+        const mid = (v: number[]) => v.sort((a, b) => a - b)[v.length >> 1];
+        return [mid(times[0]), mid(times[1])] as [number, number];
+      },
+      [songId, playUrl, pause, perSide] as const,
+    );
+  for (const [what, pause, perSide] of [
+    ['hot', 0, 0],
+    ['after a quiet moment (300 ms)', 300, 5],
+    // Longer than the 5 s a connection used to be kept idle.
+    ['after a pause of 6 s', 6000, 1],
+  ] as const) {
+    await compareInTurn(
+      `one "GetPlayUrl" request from the page, ${what}: SongUtil.getSongUrl against the page's fetch of the same sealed body`,
+      { name: 'getSongUrl', unit: 'µs', baseName: 'fetch' },
+      () => inPage(pause, perSide),
+      { atMost: 1.5 },
+    );
+  }
 } finally {
   await rig.close().catch(() => rmSync(rig.root, { recursive: true, force: true }));
 }
