@@ -126,3 +126,69 @@ test('a queue of three songs plays, seeks, pauses, resumes, skips and moves on b
     await app.close();
   }
 });
+
+test('a song starts loading the copy the page knows of; when that copy has gone, or another was added unheard, the lookup’s answer plays', async ({
+  page,
+}) => {
+  const app = await startApp(page, { backendUrl: backend.url });
+  try {
+    await openWithHooks(page, app);
+    const result = await page.evaluate(async () => {
+      const t = (window as unknown as { __tavo: PageTestHooks }).__tavo;
+      const pm = t.locator.get(t.PageManager);
+      const engines = (t.platform().audio as WebAudioPort).engines;
+      const files = t.platform().files;
+      const [gone, added] = (await t.SongUtil.getTopSongs(1)).slice(0, 2);
+      /** Starts `song` and gives the sources of every element that sounds once it plays. */
+      const play = async (song: typeof gone) => {
+        await pm.setPlaylist([song], 0);
+        for (let i = 0; i < 250; i++) {
+          const sounding = engines
+            .flatMap((e) => e.elements)
+            .filter((el) => !el.paused && el.currentTime > 0.15)
+            .map((el) => decodeURIComponent(el.currentSrc));
+          if (sounding.length > 0) {
+            await pm.pause();
+            return sounding;
+          }
+          await new Promise((r) => setTimeout(r, 20));
+        }
+        return [];
+      };
+      for (const song of [gone, added])
+        await t.APICache.saveCache(song, await t.SongUtil.getSongUrl(song.id));
+
+      // A download whose file is removed behind the page's back: the row is still known here.
+      await t.APICache.download(gone);
+      const download = await t.APICache.getDownload(gone.id);
+      await play(gone);
+      await files.delete(download);
+      const guessGone = t.AudioLookup.known(gone.id)?.location;
+      const soundedGone = await play(gone);
+
+      // A download added by something the page did not hear of: it knows only the cache copy.
+      const cache = await t.APICache.getCache(added.id);
+      const target = `${await t.FileUtil.getDownloadDir()}/${cache.split('/').pop()}`;
+      await files.copy(cache, target);
+      const db = t.locator.get(t.DatabaseHelper);
+      const { id: _id, cache_file, ...row } = await db.queryMap('cache_info', 'music_id = ?', [added.id]);
+      await db.insert('download_info', { ...row, download_file: cache_file });
+      const guessAdded = t.AudioLookup.known(added.id)?.location;
+      const soundedAdded = await play(added);
+      return {
+        gone: { download, guess: guessGone, sounded: soundedGone, cache: await t.APICache.getCache(gone.id) },
+        stillDownloaded: await t.APICache.isDownloaded(gone.id),
+        added: { cache, guess: guessAdded, sounded: soundedAdded, target },
+      };
+    });
+    // Each case did start from a wrong guess, and what sounded is the lookup's answer alone.
+    expect(result.gone.guess).toBe(result.gone.download);
+    expect(result.gone.sounded).toEqual([expect.stringContaining(result.gone.cache)]);
+    expect(result.stillDownloaded).toBe(false);
+    expect(result.added.guess).toBe(result.added.cache);
+    expect(result.added.sounded).toEqual([expect.stringContaining(result.added.target)]);
+    expect(app.pageErrors).toEqual([]);
+  } finally {
+    await app.close();
+  }
+});

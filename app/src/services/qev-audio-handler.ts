@@ -43,6 +43,15 @@ export const loadFailedText = '歌曲加载失败，请检查网络';
 /** A stream that buffers this long has stalled (a seek's short wait does not count). */
 const stallGraceMs = 1_500;
 
+/** Whether two findings name the same source. */
+function sameSource(a: FoundAudio, b: FoundAudio): boolean {
+  return (
+    a.origin === b.origin &&
+    a.source.kind === b.source.kind &&
+    sourceAddress(a.source) === sourceAddress(b.source)
+  );
+}
+
 /** A queue entry for a song; the whole song rides along in its extras under "song". */
 export function songMediaItem(song: Song): MediaItem {
   return {
@@ -154,7 +163,8 @@ export class QevAudioHandler extends BaseAudioHandler {
    * host answers the lookup first; the play of the item that comes next uses the answer.
    */
   findAhead(item: MediaItem | undefined): void {
-    this._ahead = item ? { id: item.id, found: this._findAudio(item) } : null;
+    // A song with a copy known here starts loading it first and is looked up beside that load.
+    this._ahead = item && !AudioLookup.known(item.id) ? { id: item.id, found: this._findAudio(item) } : null;
   }
 
   /** The current queue index (0 when none is set), kept inside a queue that was shortened under it. */
@@ -473,10 +483,11 @@ export class QevAudioHandler extends BaseAudioHandler {
     this._loadingId = item.id;
     this._streaming = null;
     // The song prepared to follow is taken as it is: the engine then needs no new load.
-    const finding =
-      this._nextPreparer.preparedFor(item) ?? (ahead?.id === item.id ? ahead.found : this._findAudio(item));
+    const prepared = this._nextPreparer.preparedFor(item);
+    const early = prepared ? null : this._loadKnownCopy(item);
+    const finding = prepared ?? (ahead?.id === item.id ? ahead.found : this._findAudio(item));
     // Read while the lookup's replies are on their way, rather than between them and the load.
-    const song = Song.fromJson(item.extras?.song);
+    const song = early?.song ?? Song.fromJson(item.extras?.song);
     let found = finding instanceof Promise ? await finding : finding;
     if (stale()) return;
     if (song.id === '') {
@@ -488,7 +499,12 @@ export class QevAudioHandler extends BaseAudioHandler {
     let duration: number | null = null;
     try {
       try {
-        duration = await this._loadAndPlay(found.source);
+        if (early && sameSource(early.found, found)) {
+          this._askToPlay(found.source);
+          duration = await early.loading;
+        } else {
+          duration = await this._loadAndPlay(found.source);
+        }
       } catch (e) {
         if (stale()) return;
         log.e('setAudioSource error ', errorText(e), ', source : ', sourceAddress(found.source));
@@ -609,10 +625,37 @@ export class QevAudioHandler extends BaseAudioHandler {
    */
   private _loadAndPlay(source: AudioSource): Promise<number | null> {
     const loading = this._load(source);
+    this._askToPlay(source);
+    return loading;
+  }
+
+  private _askToPlay(source: AudioSource): void {
     this._player
       .play()
       .catch((e) => log.d('play error ', errorText(e), ', source : ', sourceAddress(source)));
-    return loading;
+  }
+
+  /**
+   * Starts loading the copy of `item` this page knows of, before the lookup that confirms it: the
+   * lookup's trip to the host then runs beside the load instead of before it. It is played only
+   * once the lookup agrees (a start overtaken meanwhile must not sound); a lookup with another
+   * answer sets its own source over this one, which the engine then drops.
+   */
+  private _loadKnownCopy(
+    item: MediaItem,
+  ): { song: Song; found: FoundAudio; loading: Promise<number | null> } | null {
+    const known = AudioLookup.known(item.id);
+    if (!known) return null;
+    const song = Song.fromJson(item.extras?.song);
+    if (song.id === '') return null;
+    const found: FoundAudio = {
+      source: { kind: 'file', path: known.location, tag: item },
+      origin: known.origin,
+    };
+    const loading = this._load(found.source);
+    // Its failure counts only once the lookup agrees with it; otherwise it was overtaken.
+    loading.catch(() => undefined);
+    return { song, found, loading };
   }
 
   /** Sets a source on the engine, remembering which item the engine now holds. */

@@ -61,6 +61,14 @@ export class UserManager {
   }
 
   /**
+   * The account once a login has succeeded, else null; read without waiting, so that a request
+   * made then leaves at once, ahead of what its caller asks next.
+   */
+  get loggedInUser(): User | null {
+    return this._userInfo === null ? null : User.fromDbMap(this._userInfo);
+  }
+
+  /**
    * Logs in with the stored account, or makes and stores a device account first. Calls made while a
    * login runs share it, so a burst of first requests makes one row and one "Login". Never rejects:
    * a failure is logged and leaves the manager without a login, so the next read tries again.

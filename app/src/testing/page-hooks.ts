@@ -10,8 +10,10 @@ import { QevAudioHandler } from '../services/qev-audio-handler';
 import { TgChatState } from '../services/tg-chat-state';
 import { UserManager } from '../services/user-manager';
 import { APICache } from '../utils/api-cache';
+import { AudioLookup } from '../utils/audio-lookup';
 import { CollectionUtil, FavoriteUtil } from '../utils/collection-util';
 import { CryptoUtil } from '../utils/crypto-util';
+import { FileUtil } from '../utils/file-util';
 import { HttpUtil } from '../utils/http-util';
 import { SongUtil } from '../utils/song-util';
 import { audioEngineContract } from './audio-engine-contract';
@@ -27,6 +29,8 @@ export function pageTestHooks() {
     Song,
     SongUtil,
     APICache,
+    AudioLookup,
+    FileUtil,
     ErrorManager,
     PageManager,
     PlayControl,

@@ -131,7 +131,7 @@ export class APICache {
     }
     const stat = await files.stat(path);
     if (stat?.type !== 'file') return false;
-    KeptSongs.kept(song.id, 'cache');
+    KeptSongs.kept(song.id, 'cache', name);
     db()
       .insert('cache_info', {
         music_id: song.id,
@@ -225,7 +225,8 @@ export class APICache {
         song.id,
         songQuality,
       ]);
-      KeptSongs.kept(song.id, 'download');
+      const kept = typeof existing.id === 'number' ? existing.download_file : cache_file;
+      if (typeof kept === 'string' && kept !== '') KeptSongs.kept(song.id, 'download', kept);
       if (typeof existing.id !== 'number')
         background(
           'download_info insert',

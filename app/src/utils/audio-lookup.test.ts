@@ -179,6 +179,24 @@ describe('songs known to have no kept copy', () => {
     expect(KeptSongs.surelyNone(song.id)).toBe(true);
   });
 
+  it('the copy a start loads before its lookup answers is the one the lookup gives, as far as the page knows', async () => {
+    const kept = await keep(false);
+    expect(AudioLookup.known(song.id)).toBeNull();
+    await KeptSongs.load();
+    // The directories are the ones the last lookup found.
+    const cached = await find();
+    expect(cached).toEqual({ origin: 'cache', location: kept.cache });
+    expect(AudioLookup.known(song.id)).toEqual(cached);
+    expect(await APICache.download(song)).not.toBe('');
+    const downloaded = await find();
+    expect(downloaded.origin).toBe('download');
+    expect(AudioLookup.known(song.id)).toEqual(downloaded);
+    expect(await APICache.deleteSongFromLocal(song.id, 1)).toBe(1);
+    expect(AudioLookup.known(song.id)).toEqual(cached);
+    await APICache.clearCache();
+    expect(AudioLookup.known(song.id)).toBeNull();
+  });
+
   it('a copy whose file has gone no longer counts once a lookup has found that', async () => {
     const kept = await keep(false);
     await KeptSongs.load();

@@ -81,6 +81,21 @@ export class AudioLookup {
     }
   }
 
+  /**
+   * The copy the song's lookup will most likely find, from what this page already knows (its
+   * rows, and the directories the last lookup found), without asking the host; null when the page
+   * knows of none. A copy whose file has gone, or a directory changed since, is what the lookup
+   * then corrects.
+   */
+  static known(id: string): FoundSongAudio | null {
+    const names = KeptSongs.names(id);
+    if (names === null || lastDirs === null) return null;
+    if (names.download !== null)
+      return { origin: 'download', location: `${lastDirs.download}/${names.download}` };
+    if (names.cache !== null) return { origin: 'cache', location: `${lastDirs.cache}/${names.cache}` };
+    return null;
+  }
+
   static async find(id: string): Promise<FoundSongAudio> {
     const db = locator.get(DatabaseHelper);
     let address: Promise<string> | null = null;
@@ -130,11 +145,13 @@ export class AudioLookup {
     // (a row whose file has gone is rare, and then it is asked for a moment later).
     const rowsNameNoCopy = rows.then(
       ([d, c]) => {
-        const download = AudioLookup._names(d, 'download_file') !== '';
-        const cache = AudioLookup._names(c, 'cache_file') !== '';
-        KeptSongs[download ? 'kept' : 'gone'](id, 'download');
-        KeptSongs[cache ? 'kept' : 'gone'](id, 'cache');
-        return !download && !cache;
+        const download = AudioLookup._names(d, 'download_file');
+        const cache = AudioLookup._names(c, 'cache_file');
+        if (download !== '') KeptSongs.kept(id, 'download', download);
+        else KeptSongs.gone(id, 'download');
+        if (cache !== '') KeptSongs.kept(id, 'cache', cache);
+        else KeptSongs.gone(id, 'cache');
+        return download === '' && cache === '';
       },
       () => true,
     );

@@ -62,9 +62,10 @@ export class HttpUtil {
     let carriesCredential: boolean;
     try {
       if (event !== 'Login') {
-        const user = await locator.get(UserManager).userInfo;
+        const users = locator.get(UserManager);
+        const user = users.loggedInUser ?? (await users.userInfo);
         if (user.remoteId === 0) {
-          const why = locator.get(UserManager).loginRefusal || notLoggedIn;
+          const why = users.loginRefusal || notLoggedIn;
           log.d(why);
           return HttpResult.failure(why);
         }

@@ -12,11 +12,14 @@ const tables: Record<KeptKind, 'download_info' | 'cache_info'> = {
 };
 const columns: Record<KeptKind, string> = { download: 'download_file', cache: 'cache_file' };
 
+/** Per kind: the songs with a row, each with the file name its row gives. */
+type Names = Record<KeptKind, Map<string, string>>;
+
 interface Known {
-  ids: Record<KeptKind, Set<string>> | null;
+  ids: Names | null;
   loading: Promise<void> | null;
   /** What was heard while the rows were being read, applied over what the read gives. */
-  heard: Array<[KeptKind, string, boolean]>;
+  heard: Array<[KeptKind, string, string | null]>;
   /** Counts removals of every row of a kind: a read from before one is not used. */
   clears: number;
 }
@@ -40,8 +43,9 @@ function current(): { db: DatabaseHelper; k: Known } {
 
 /**
  * The songs with a download or cache row, as far as this page knows: every row read once, then
- * each row the page adds or removes. A hint only, so that a song sure to need a play address asks
- * for it while its rows are still being looked up; what plays always rests on the lookup itself.
+ * each row the page adds or removes. A hint only: a song sure to need a play address asks for it
+ * while its rows are still being looked up, and a song with a copy starts loading that copy while
+ * the lookup confirms it; what plays always rests on the lookup itself.
  * Only this page adds rows, so a row it did not hear of is one that went away, which at worst lets
  * a song wait for its lookup, as without the hint.
  */
@@ -54,10 +58,16 @@ export class KeptSongs {
     const clears = k.clears;
     const ids = (kind: KeptKind) =>
       db.getAll(tables[kind]).then((rows) => {
-        const found = new Set<string>();
+        const found = new Map<string, string>();
         for (const row of rows) {
-          if (row.quality === songQuality && typeof row.music_id === 'string' && row[columns[kind]])
-            found.add(row.music_id);
+          const name = row[columns[kind]];
+          if (
+            row.quality === songQuality &&
+            typeof row.music_id === 'string' &&
+            typeof name === 'string' &&
+            name
+          )
+            found.set(row.music_id, name);
         }
         return found;
       });
@@ -65,8 +75,8 @@ export class KeptSongs {
       .then(([download, cache]) => {
         if (k.clears !== clears) return;
         const loaded = { download, cache };
-        for (const [kind, id, kept] of k.heard) {
-          if (kept) loaded[kind].add(id);
+        for (const [kind, id, name] of k.heard) {
+          if (name !== null) loaded[kind].set(id, name);
           else loaded[kind].delete(id);
         }
         k.ids = loaded;
@@ -80,14 +90,14 @@ export class KeptSongs {
     return k.loading;
   }
 
-  /** A row of `kind` for the song was added, or found. */
-  static kept(id: string, kind: KeptKind): void {
-    KeptSongs._hear(kind, id, true);
+  /** A row of `kind` for the song, naming the file `name`, was added or found. */
+  static kept(id: string, kind: KeptKind, name: string): void {
+    KeptSongs._hear(kind, id, name);
   }
 
   /** The song has no row of `kind`: it was removed, or a lookup found none. */
   static gone(id: string, kind: KeptKind): void {
-    KeptSongs._hear(kind, id, false);
+    KeptSongs._hear(kind, id, null);
   }
 
   /** Every row of `kind` was removed. */
@@ -103,11 +113,21 @@ export class KeptSongs {
     return ids !== null && !ids.download.has(id) && !ids.cache.has(id);
   }
 
-  private static _hear(kind: KeptKind, id: string, kept: boolean): void {
+  /**
+   * The file names the song's rows give, as far as this page knows (null for a kind without a
+   * row); null when the rows are not known yet.
+   */
+  static names(id: string): Record<KeptKind, string | null> | null {
+    const { ids } = current().k;
+    if (ids === null) return null;
+    return { download: ids.download.get(id) ?? null, cache: ids.cache.get(id) ?? null };
+  }
+
+  private static _hear(kind: KeptKind, id: string, name: string | null): void {
     const { k } = current();
-    if (k.loading) k.heard.push([kind, id, kept]);
+    if (k.loading) k.heard.push([kind, id, name]);
     const ids = k.ids?.[kind];
-    if (kept) ids?.add(id);
+    if (name !== null) ids?.set(id, name);
     else ids?.delete(id);
   }
 }
