@@ -58,8 +58,6 @@ export function createTableSql(table: TableName): string {
   return `CREATE TABLE IF NOT EXISTS ${table} (id INTEGER PRIMARY KEY AUTOINCREMENT, ${columns.join(', ')})`;
 }
 
-// The compiler keeps table names to the nine, but callers written in plain JavaScript or a value
-// that came from outside must not turn into SQL either.
 const databaseSchema: SqliteSchema = {
   // Overwritten values (an account's earlier clear-text code) must not linger in free pages.
   setup: ['PRAGMA secure_delete = ON'],
@@ -71,6 +69,8 @@ const databaseSchema: SqliteSchema = {
 /** An opening begun before the app was composed, for the first helper on the same port to take. */
 let ahead: { sqlite: SqlitePort; dir: Promise<string>; opened: Promise<SqliteOpened> } | null = null;
 
+// The compiler keeps table names to the nine, but callers written in plain JavaScript or a value
+// that came from outside must not turn into SQL either.
 function checkTable(table: TableName): TableName {
   if (!Object.hasOwn(schema, table)) throw new Error(`not a table of the local database: ${String(table)}`);
   return table;
