@@ -1,5 +1,6 @@
 // Page entry: connects to the desktop host, composes the platform and starts the app.
 import { errorText } from './base/log';
+import { DatabaseHelper } from './database/database-helper';
 import { setCoverResolver } from './elements/cover-address';
 import { HotListPrefetch } from './pages/hot-list-prefetch';
 import { type Platform, setPlatform, systemClock } from './platform';
@@ -38,8 +39,11 @@ async function start(): Promise<void> {
     token,
     createSocket: (url) => takeEarlySocket(url) ?? (new WebSocket(url) as unknown as SocketLike),
   });
-  const settingsAsked = hostSettings(bridge);
   const ports = hostPorts(bridge);
+  // Asked before the settings: the file is made while they arrive and start-up runs, and the
+  // database's first use finds it open.
+  DatabaseHelper.openAhead(ports);
+  const settingsAsked = hostSettings(bridge);
   // Answers that stay the same while the host runs, asked beside the settings: the database and
   // the download folder need them first thing, and find them in hand instead of a round trip away.
   Promise.all([ports.os.info(), ports.paths.databasesDir(), ports.paths.documentsDir()]).catch(() => {});

@@ -292,3 +292,110 @@ describe('operations', () => {
     expect(sent).toHaveLength(2);
   });
 });
+
+describe('sending', () => {
+  /**
+   * The real port, its replies held back until `release`: what a page sees while its statements
+   * are on their way to the host and back. Each statement runs when it arrives, as on the host.
+   */
+  function holdReplies() {
+    const sqlite = platform().sqlite;
+    const sent: string[] = [];
+    let held: (() => void)[] = [];
+    const hold =
+      <A extends unknown[], R>(call: (...a: A) => Promise<R>) =>
+      (...a: A): Promise<R> => {
+        sent.push(String(a[1]).split(' ').slice(0, 2).join(' '));
+        const reply = call(...a);
+        return new Promise<void>((r) => held.push(r)).then(() => reply);
+      };
+    sqlite.run = hold(sqlite.run.bind(sqlite));
+    sqlite.query = hold(sqlite.query.bind(sqlite));
+    return {
+      sent,
+      /** Lets the replies so far arrive, and waits until the page has taken them. */
+      async release() {
+        const now = held;
+        held = [];
+        for (const r of now) r();
+        await new Promise((r) => setTimeout(r, 0));
+      },
+    };
+  }
+
+  it('sends the uses issued while the file opens together, later ones each after the replies before it', async () => {
+    const helper = new DatabaseHelper();
+    const wire = holdReplies();
+    const id = helper.insert('collection', { name: 'a', create_time: 1 });
+    const before = helper.getAll('collection');
+    await helper.database;
+    await new Promise((r) => setTimeout(r, 0));
+    expect(wire.sent).toEqual(['INSERT INTO', 'SELECT *']);
+    // Open now, with replies outstanding: a write started in the reply of an earlier read still
+    // lands before what was issued after that read.
+    const update = helper.update('collection', { id: 1, name: 'b' });
+    const after = helper.getById('collection', 1);
+    expect(wire.sent).toHaveLength(2);
+    await wire.release();
+    expect(await id).toBe(1);
+    expect(await before).toMatchObject([{ name: 'a' }]);
+    expect(wire.sent).toHaveLength(3);
+    await wire.release();
+    await wire.release();
+    expect(await update).toBe(1);
+    expect(await after).toMatchObject({ name: 'b' });
+    expect(wire.sent).toEqual(['INSERT INTO', 'SELECT *', 'UPDATE collection', 'SELECT *']);
+  });
+
+  it('gives an operation of several statements the database to itself', async () => {
+    const helper = new DatabaseHelper();
+    await helper.database;
+    const wire = holdReplies();
+    const first = helper.insert('collection', { name: 'a', create_time: 1 });
+    const tx = helper.transaction(async (t) => {
+      await t.insert('collection', { name: 'b', create_time: 2 });
+    });
+    const last = helper.getAll('collection');
+    // The transaction waits for the insert's reply, the read for the transaction's end.
+    expect(wire.sent).toEqual(['INSERT INTO']);
+    for (let i = 0; i < 6; i++) await wire.release();
+    expect(wire.sent).toEqual(['INSERT INTO', 'BEGIN', 'INSERT INTO', 'COMMIT', 'SELECT *']);
+    await Promise.all([first, tx]);
+    expect(await last).toMatchObject([{ name: 'a' }, { name: 'b' }]);
+  });
+
+  it('takes an opening begun ahead once; a failed one fails the first use only', async () => {
+    const sqlite = platform().sqlite;
+    const openVersioned = sqlite.openVersioned.bind(sqlite);
+    let openings = 0;
+    sqlite.openVersioned = (path, schema) => {
+      openings++;
+      return openVersioned(path, schema);
+    };
+    DatabaseHelper.openAhead(platform());
+    expect(openings).toBe(0);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(openings).toBe(1);
+    const helper = new DatabaseHelper();
+    expect(await helper.getAll('collection')).toEqual([]);
+    expect(openings).toBe(1);
+    // Later helpers open as ever.
+    await new DatabaseHelper().database;
+    expect(openings).toBe(2);
+
+    rmSync(join(root, 'databases'), { recursive: true, force: true });
+    mkdirSync(join(root, 'databases'));
+    writeFileSync(dbFile(), 'this is not a database, just some text that fills the header');
+    await close();
+    const again = createNodePlatform({ root });
+    setPlatform(again.platform);
+    close = again.close;
+    DatabaseHelper.openAhead(platform());
+    const later = new DatabaseHelper();
+    await expect(later.getAll('collection')).rejects.toThrow(
+      /^cannot open the local database at .*qev_db\.db: .*not a database/,
+    );
+    rmSync(dbFile());
+    await expect(later.getAll('collection')).resolves.toEqual([]);
+  });
+});

@@ -1,6 +1,6 @@
 import { log } from '../base/log';
-import { platform } from '../platform';
-import type { SqlRow, SqlValue } from '../platform/sqlite';
+import { type Platform, platform } from '../platform';
+import type { SqliteOpened, SqlitePort, SqliteSchema, SqlRow, SqlValue } from '../platform/sqlite';
 
 /** A row as it comes out of the database: read-only; copy it to change it. */
 export type DbRow = Readonly<SqlRow>;
@@ -58,6 +58,17 @@ export function createTableSql(table: TableName): string {
   return `CREATE TABLE IF NOT EXISTS ${table} (id INTEGER PRIMARY KEY AUTOINCREMENT, ${columns.join(', ')})`;
 }
 
+const databaseSchema: SqliteSchema = {
+  // Overwritten values (an account's earlier clear-text code) must not linger in free pages.
+  setup: ['PRAGMA secure_delete = ON'],
+  version: schemaVersion,
+  create: tableNames.map(createTableSql),
+  upgrade: ['ALTER TABLE collection ADD COLUMN update_time INTEGER'],
+};
+
+/** An opening begun before the app was composed, for the first helper on the same port to take. */
+let ahead: { sqlite: SqlitePort; dir: Promise<string>; opened: Promise<SqliteOpened> } | null = null;
+
 // The compiler keeps table names to the nine, but callers written in plain JavaScript or a value
 // that came from outside must not turn into SQL either.
 function checkTable(table: TableName): TableName {
@@ -98,7 +109,8 @@ export interface QueryListOptions extends WhereOptions {
 
 /**
  * The single owner of the local database connection. Operations run one at a time in the order they
- * are issued, so a write started without waiting still lands before anything issued after it.
+ * are issued (only the first uses, issued while the file opens, go out together once it is open),
+ * so a write started without waiting still lands before anything issued after it.
  * Table names and SQL fragments (conditions, order expressions) come from the code; values always
  * travel as "?" arguments.
  */
@@ -106,7 +118,10 @@ export class DatabaseHelper {
   private _handle: Promise<string> | undefined;
   /** The handle once open, for an operation that can be sent at once. */
   private _opened: string | undefined;
-  private _queue: Promise<unknown> = Promise.resolve();
+  /** Settles once every operation issued so far has settled. */
+  private _settled: Promise<unknown> = Promise.resolve();
+  /** Settles once every operation issued so far has been sent (see `_enqueue`) or has settled. */
+  private _sent: Promise<unknown> = Promise.resolve();
   /** Operations issued and not yet settled. */
   private _running = 0;
 
@@ -131,21 +146,30 @@ export class DatabaseHelper {
     return this._handle;
   }
 
+  /**
+   * Starts opening the database on these ports before the app is composed, so that the file is
+   * made while the rest of start-up runs instead of after it. The first use of a helper on the
+   * same port takes the opening, failed or not; later ones open as usual.
+   */
+  static openAhead({ paths, sqlite }: Pick<Platform, 'paths' | 'sqlite'>): void {
+    const dir = paths.databasesDir();
+    const opened = dir.then((d) => sqlite.openVersioned(`${d}/${databaseName}`, databaseSchema));
+    // A failure counts where the opening is taken, not before.
+    opened.catch(() => {});
+    ahead = { sqlite, dir, opened };
+  }
+
   private async _open(): Promise<string> {
     const { paths, sqlite } = platform();
-    const dir = await paths.databasesDir();
+    const early = ahead?.sqlite === sqlite ? ahead : null;
+    ahead = null;
+    const dir = await (early?.dir ?? paths.databasesDir());
     log.d('databasesPath : ', dir);
     const path = `${dir}/${databaseName}`;
     try {
       // Opening and the tables in one call to the host: a new file is ready after one round trip,
       // not after one per statement.
-      const { db, oldVersion } = await sqlite.openVersioned(path, {
-        // Overwritten values (an account's earlier clear-text code) must not linger in free pages.
-        setup: ['PRAGMA secure_delete = ON'],
-        version: schemaVersion,
-        create: tableNames.map(createTableSql),
-        upgrade: ['ALTER TABLE collection ADD COLUMN update_time INTEGER'],
-      });
+      const { db, oldVersion } = await (early?.opened ?? sqlite.openVersioned(path, databaseSchema));
       if (oldVersion > 0 && oldVersion < schemaVersion) log.d('oldVersion : ', oldVersion);
       return db;
     } catch (e) {
@@ -153,21 +177,45 @@ export class DatabaseHelper {
     }
   }
 
-  private _enqueue<T>(operation: (db: string) => Promise<T>): Promise<T> {
+  /**
+   * Runs `operation` once everything issued before it has settled. Before the file is open, a
+   * `single` operation (one statement, sent at once when called, nothing after it) waits only until
+   * those before it are sent: the first uses of a start go out together once it opens, instead of
+   * one reply after another.
+   */
+  private _enqueue<T>(operation: (db: string) => Promise<T>, single = false): Promise<T> {
     const db = this._opened;
+    const invoke = (handle: string) => {
+      try {
+        return operation(handle);
+      } catch (e) {
+        return Promise.reject(e);
+      }
+    };
     let result: Promise<T>;
+    let sent: Promise<unknown>;
     if (this._running === 0 && db !== undefined) {
       // Nothing is ahead of it: it goes out now, not after whatever else the page has queued.
-      try {
-        result = operation(db);
-      } catch (e) {
-        result = Promise.reject(e);
-      }
+      result = invoke(db);
+      sent = result;
     } else {
-      result = this._queue.then(async () => operation(await this._initDatabase()));
+      const together = single && db === undefined;
+      // A failed opening fails this operation only; the next one tries to open again.
+      const handle = (together ? this._sent : this._settled).then(() => this._initDatabase());
+      result = handle.then(invoke);
+      sent = together ? handle : result;
     }
     this._running++;
-    this._queue = result
+    const settledBefore = this._settled;
+    this._settled = result.then(
+      () => settledBefore,
+      () => settledBefore,
+    );
+    this._sent = sent.then(
+      () => undefined,
+      () => undefined,
+    );
+    void result
       .catch(() => undefined)
       .then(() => {
         this._running--;
@@ -205,7 +253,7 @@ export class DatabaseHelper {
   /** Inserts a row; gives its new id. */
   async insert(table: TableName, values: SqlRow): Promise<number> {
     checkTable(table);
-    return this._enqueue((db) => this._insert(db, table, values));
+    return this._enqueue((db) => this._insert(db, table, values), true);
   }
 
   /**
@@ -228,7 +276,7 @@ export class DatabaseHelper {
       checkColumns(table, columns);
       const sql = `UPDATE ${table} SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`;
       return (await platform().sqlite.run(db, sql, args)).changes;
-    }).catch((e) => {
+    }, true).catch((e) => {
       log.e('update err : ', e);
       return 0;
     });
@@ -239,6 +287,7 @@ export class DatabaseHelper {
     checkTable(table);
     return this._enqueue(
       async (db) => (await platform().sqlite.run(db, `DELETE FROM ${table} WHERE id = ?`, [id])).changes,
+      true,
     );
   }
 
@@ -247,6 +296,7 @@ export class DatabaseHelper {
     checkTable(table);
     return this._enqueue(
       async (db) => (await platform().sqlite.run(db, `DELETE FROM ${table} WHERE ${where}`, args)).changes,
+      true,
     );
   }
 
@@ -254,7 +304,7 @@ export class DatabaseHelper {
     checkTable(table);
     return this._enqueue(async (db) => {
       await platform().sqlite.run(db, `delete from ${table}`);
-    });
+    }, true);
   }
 
   /** The row with this id, or an empty map. */
@@ -263,13 +313,14 @@ export class DatabaseHelper {
     return this._enqueue(
       async (db) =>
         (await this._select(db, table, { where: 'id = ?', args: [id] }, ' LIMIT 1'))[0] ?? freeze(undefined),
+      true,
     );
   }
 
   /** Every row, in the database's natural order. */
   async getAll(table: TableName): Promise<DbRow[]> {
     checkTable(table);
-    return this._enqueue((db) => this._select(db, table, {}));
+    return this._enqueue((db) => this._select(db, table, {}), true);
   }
 
   /** The first row matching `where`, or an empty map. */
@@ -277,6 +328,7 @@ export class DatabaseHelper {
     checkTable(table);
     return this._enqueue(
       async (db) => (await this._select(db, table, { where, args }, ' LIMIT 1'))[0] ?? freeze(undefined),
+      true,
     );
   }
 
@@ -305,7 +357,7 @@ export class DatabaseHelper {
         if (id === null || id === undefined) return freeze(undefined);
         return freeze(Object.fromEntries(cs.map((c) => [c, row[`t${i}_${c}`]])));
       });
-    });
+    }, true);
   }
 
   /** The matching rows; ordered by `orderBy` (ascending unless `descending`) when given. */
@@ -314,7 +366,7 @@ export class DatabaseHelper {
     const order = options.orderBy
       ? ` ORDER BY ${options.orderBy} ${options.descending ? 'DESC' : 'ASC'}`
       : '';
-    return this._enqueue((db) => this._select(db, table, options, order));
+    return this._enqueue((db) => this._select(db, table, options, order), true);
   }
 
   /**
@@ -329,11 +381,13 @@ export class DatabaseHelper {
     options: WhereOptions = {},
   ): Promise<DbRow[]> {
     checkTable(table);
-    return this._enqueue((db) =>
-      this._select(db, table, options, ` ORDER BY ${orderBy} DESC LIMIT ? OFFSET ?`, [
-        pageSize,
-        pageSize * (page - 1),
-      ]),
+    return this._enqueue(
+      (db) =>
+        this._select(db, table, options, ` ORDER BY ${orderBy} DESC LIMIT ? OFFSET ?`, [
+          pageSize,
+          pageSize * (page - 1),
+        ]),
+      true,
     );
   }
 
@@ -365,7 +419,7 @@ export class DatabaseHelper {
         row: pick(r, 'p_', own),
         song: r.m_id === null || r.m_id === undefined ? null : pick(r, 'm_', song),
       }));
-    });
+    }, true);
   }
 
   /**
@@ -381,8 +435,9 @@ export class DatabaseHelper {
       const sql =
         `SELECT music_id FROM cache_info WHERE quality = ? AND music_id IN (${marks})` +
         ` UNION SELECT music_id FROM download_info WHERE quality = ? AND music_id IN (${marks})`;
-      const rows = await this._enqueue((db) =>
-        platform().sqlite.query(db, sql, [quality, ...chunk, quality, ...chunk]),
+      const rows = await this._enqueue(
+        (db) => platform().sqlite.query(db, sql, [quality, ...chunk, quality, ...chunk]),
+        true,
       );
       for (const r of rows) if (typeof r.music_id === 'string') kept.add(r.music_id);
     }
@@ -392,7 +447,7 @@ export class DatabaseHelper {
   /** The number of matching rows, or null when the count cannot be read. */
   async selectCount(table: TableName, options: WhereOptions = {}): Promise<number | null> {
     checkTable(table);
-    return this._enqueue((db) => this._count(db, table, options));
+    return this._enqueue((db) => this._count(db, table, options), true);
   }
 
   private async _count(db: string, table: TableName, options: WhereOptions): Promise<number | null> {
