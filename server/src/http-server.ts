@@ -12,7 +12,7 @@ import { BodyTooLarge, readBody } from './read-body.js';
 
 const MAX_BODY = 1024 * 1024;
 /** How long an idle connection of a client is kept open. */
-export const keepAliveMs = 60_000;
+const keepAliveMs = 60_000;
 const hostHeader = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
 export interface BackendServerOptions {

@@ -36,7 +36,7 @@ const maxRedirects = 5;
  * song): a connection kept for a minute spares the next request a new connection and TLS handshake.
  * A server that announces a shorter keep-alive is still left a second before it closes.
  */
-export const keepAliveMs = 60_000;
+const keepAliveMs = 60_000;
 const agents = {
   http: new http.Agent({ keepAlive: true, timeout: keepAliveMs, scheduling: 'lifo' }),
   https: new https.Agent({ keepAlive: true, timeout: keepAliveMs, scheduling: 'lifo' }),
