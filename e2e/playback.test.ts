@@ -127,18 +127,29 @@ test('a queue of three songs plays, seeks, pauses, resumes, skips and moves on b
   }
 });
 
-test('a song starts loading the copy the page knows of; when that copy has gone, or another was added unheard, the lookup’s answer plays', async ({
+test('a song starts loading the copy the page knows of; when that copy has gone, or another was added unheard, the lookup’s answer plays, and a row whose file has gone is removed', async ({
   page,
 }) => {
   const app = await startApp(page, { backendUrl: backend.url });
   try {
     await openWithHooks(page, app);
+    // The chart checks its songs' files once its first cover is on screen, at the first idle moment
+    // after that: it must have done so before the copies below exist, or it would trust them.
+    await page.locator('[data-testid="hot-list"] img').first().waitFor();
+    await page.evaluate(
+      () =>
+        new Promise<void>((done) =>
+          requestAnimationFrame(() =>
+            requestAnimationFrame(() => requestIdleCallback(() => setTimeout(done, 100), { timeout: 3000 })),
+          ),
+        ),
+    );
     const result = await page.evaluate(async () => {
       const t = (window as unknown as { __tavo: PageTestHooks }).__tavo;
       const pm = t.locator.get(t.PageManager);
       const engines = (t.platform().audio as WebAudioPort).engines;
       const files = t.platform().files;
-      const [gone, added] = (await t.SongUtil.getTopSongs(1)).slice(0, 2);
+      const [gone, added, played] = (await t.SongUtil.getTopSongs(1)).slice(0, 3);
       /** Starts `song` and gives the sources of every element that sounds once it plays. */
       const play = async (song: typeof gone) => {
         await pm.setPlaylist([song], 0);
@@ -155,16 +166,31 @@ test('a song starts loading the copy the page knows of; when that copy has gone,
         }
         return [];
       };
-      for (const song of [gone, added])
+      for (const song of [gone, added, played])
         await t.APICache.saveCache(song, await t.SongUtil.getSongUrl(song.id));
 
-      // A download whose file is removed behind the page's back: the row is still known here.
+      // A download whose file is removed behind the page's back after a check ahead saw it there:
+      // the row is still known here, and the page trusts the file without a lookup.
       await t.APICache.download(gone);
       const download = await t.APICache.getDownload(gone.id);
-      await play(gone);
+      await t.AudioLookup.checkAhead([gone.id]);
+      const trustedGone = t.AudioLookup.confirmed(gone.id)?.location;
       await files.delete(download);
       const guessGone = t.AudioLookup.known(gone.id)?.location;
       const soundedGone = await play(gone);
+
+      // The same after the song has played from that file: the page may still have its data, and
+      // whichever copy sounds, the row of the file that has gone is removed once it does.
+      await t.APICache.download(played);
+      const playedDownload = await t.APICache.getDownload(played.id);
+      await play(played);
+      await files.delete(playedDownload);
+      const soundedPlayed = await play(played);
+      let playedRowLeft = true;
+      for (let i = 0; i < 250 && playedRowLeft; i++) {
+        playedRowLeft = await t.APICache.isDownloaded(played.id);
+        if (playedRowLeft) await new Promise((r) => setTimeout(r, 20));
+      }
 
       // A download added by something the page did not hear of: it knows only the cache copy.
       const cache = await t.APICache.getCache(added.id);
@@ -176,17 +202,26 @@ test('a song starts loading the copy the page knows of; when that copy has gone,
       const guessAdded = t.AudioLookup.known(added.id)?.location;
       const soundedAdded = await play(added);
       return {
-        gone: { download, guess: guessGone, sounded: soundedGone, cache: await t.APICache.getCache(gone.id) },
+        gone: {
+          download,
+          trusted: trustedGone,
+          guess: guessGone,
+          sounded: soundedGone,
+          cache: await t.APICache.getCache(gone.id),
+        },
+        played: { sounded: soundedPlayed.length, rowLeft: playedRowLeft },
         stillDownloaded: await t.APICache.isDownloaded(gone.id),
         added: { cache, guess: guessAdded, sounded: soundedAdded, target },
       };
     });
     // Each case did start from a wrong guess, and what sounded is the lookup's answer alone.
+    expect(result.gone.trusted).toBe(result.gone.download);
     expect(result.gone.guess).toBe(result.gone.download);
     expect(result.gone.sounded).toEqual([expect.stringContaining(result.gone.cache)]);
     expect(result.stillDownloaded).toBe(false);
     expect(result.added.guess).toBe(result.added.cache);
     expect(result.added.sounded).toEqual([expect.stringContaining(result.added.target)]);
+    expect(result.played).toEqual({ sounded: 1, rowLeft: false });
     expect(app.pageErrors).toEqual([]);
   } finally {
     await app.close();

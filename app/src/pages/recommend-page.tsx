@@ -16,6 +16,7 @@ import { ConnectivityState } from '../services/connectivity-state';
 import { locator } from '../services/locator';
 import { colors, images } from '../theme/theme';
 import './recommend-page.css';
+import { AudioLookup } from '../utils/audio-lookup';
 import { SongUtil } from '../utils/song-util';
 import { kBottomBarHeight } from './bottom-tabs';
 import { whenFirstCoverPainted } from './first-cover';
@@ -151,11 +152,17 @@ export function RecommendPage() {
     [],
   );
 
-  // The player's code comes ahead of the first tap on a cover, once the first cover is on screen.
+  // The player's code comes ahead of the first tap on a cover, once the first cover is on screen,
+  // and so does the check of the files kept for the chart's songs, which a tap then need not wait for.
   const listRef = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const list = listRef.current;
-    return list ? whenFirstCoverPainted(list, PlayerPage.preload) : undefined;
+    return list
+      ? whenFirstCoverPainted(list, () => {
+          PlayerPage.preload();
+          void AudioLookup.checkAhead(songsRef.current.map((s) => s.id));
+        })
+      : undefined;
   }, []);
 
   // A chart that could not load comes by itself once the backend answers again.

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -30,6 +30,8 @@ interface World extends PlaybackEnv {
   filesFail: boolean;
   /** Files that fail to load (their data is not audio). */
   unplayable: Set<string>;
+  /** Files that load though they are gone: the engine still holds their data. */
+  held: Set<string>;
   loads: AudioSource[];
 }
 
@@ -46,6 +48,7 @@ beforeEach(async () => {
     streamsFail: false,
     filesFail: false,
     unplayable: new Set(),
+    held: new Set(),
     loads: [],
   } as unknown as World;
   const devices = fakeDevices(clock, async (source) => {
@@ -53,7 +56,9 @@ beforeEach(async () => {
     const id = itemOf(source)?.id ?? '';
     const durationMs = w.durations.has(id) ? (w.durations.get(id) ?? null) : 3000;
     if (source.kind === 'file')
-      return !w.filesFail && !w.unplayable.has(source.path) && existsSync(source.path)
+      return !w.filesFail &&
+        !w.unplayable.has(source.path) &&
+        (existsSync(source.path) || w.held.has(source.path))
         ? { durationMs }
         : null;
     if (source.kind !== 'url' || w.streamsFail || source.url === '') return null;
@@ -129,6 +134,32 @@ describe('where a song is played from', () => {
     await world.pageManager.setPlaylist([song], 0);
     await until(() => engine().address === downloaded && engine().state.playing, 'the download to play');
     expect(await cacheRows(song.id)).toHaveLength(1);
+  });
+
+  it('a copy seen there before plays without a lookup first; a row whose file has gone is removed once it sounds', async () => {
+    const song = catalogue[0];
+    await world.pageManager.setPlaylist([song], 0);
+    await started(0);
+    const cached = await cacheFile(song.id);
+    await world.pageManager.setPlaylist([song], 0);
+    await until(() => engine().address === cached && engine().state.playing, 'the cached file to play');
+
+    // Gone behind the app's back while the engine still holds its data: it plays, and the row goes.
+    unlinkSync(cached);
+    world.held.add(cached);
+    const loads = world.loads.length;
+    await world.pageManager.pause();
+    await world.pageManager.setPlaylist([song], 0);
+    await until(() => engine().address === cached && engine().state.playing, 'the held file to play');
+    await eventually(async () => (await cacheRows(song.id)).length === 0);
+    expect(await cacheRows(song.id)).toEqual([]);
+    expect(world.loads.slice(loads).map((l) => l.kind)).toEqual(['file']);
+
+    // Once nothing holds it either, the next start's load fails and the stream plays.
+    world.held.clear();
+    await world.pageManager.pause();
+    await world.pageManager.setPlaylist([song], 0);
+    await until(() => engine().source?.kind === 'url' && engine().state.playing, 'the stream to play');
   });
 
   it('caches a stream that will not load and plays the cached file', async () => {

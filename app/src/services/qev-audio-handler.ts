@@ -163,7 +163,8 @@ export class QevAudioHandler extends BaseAudioHandler {
    * host answers the lookup first; the play of the item that comes next uses the answer.
    */
   findAhead(item: MediaItem | undefined): void {
-    // A song with a copy known here starts loading it first and is looked up beside that load.
+    // A song with a copy known here starts loading it first and is looked up beside that load, if
+    // at all (see `_playIndex`).
     this._ahead = item && !AudioLookup.known(item.id) ? { id: item.id, found: this._findAudio(item) } : null;
   }
 
@@ -485,7 +486,12 @@ export class QevAudioHandler extends BaseAudioHandler {
     // The song prepared to follow is taken as it is: the engine then needs no new load.
     const prepared = this._nextPreparer.preparedFor(item);
     const early = prepared ? null : this._loadKnownCopy(item);
-    const finding = prepared ?? (ahead?.id === item.id ? ahead.found : this._findAudio(item));
+    // A copy whose file this page has already seen there plays as soon as it loads, without a new
+    // lookup: the trips of a lookup beside the load slowed the load itself.
+    const trusted =
+      early !== null && AudioLookup.confirmed(item.id)?.location === sourceAddress(early.found.source);
+    const finding =
+      prepared ?? (trusted ? early.found : ahead?.id === item.id ? ahead.found : this._findAudio(item));
     // Read while the lookup's replies are on their way, rather than between them and the load.
     const song = early?.song ?? Song.fromJson(item.extras?.song);
     let found = finding instanceof Promise ? await finding : finding;
@@ -501,7 +507,17 @@ export class QevAudioHandler extends BaseAudioHandler {
       try {
         if (early && sameSource(early.found, found)) {
           this._askToPlay(found.source);
-          duration = await early.loading;
+          try {
+            duration = await early.loading;
+          } catch (e) {
+            // A trusted file may have been taken away behind the app's back: the song is looked up
+            // now, as any other, and what the lookup finds plays instead.
+            if (!trusted || stale()) throw e;
+            log.e('setAudioSource error ', errorText(e), ', source : ', sourceAddress(found.source));
+            found = await this._findAudio(item);
+            if (stale()) return;
+            duration = await this._loadAndPlay(found.source);
+          }
         } else {
           duration = await this._loadAndPlay(found.source);
         }
@@ -534,6 +550,9 @@ export class QevAudioHandler extends BaseAudioHandler {
     }
     if (stale()) return;
     this._started(cur, item, song, found.source, duration, generation);
+    // The lookup a trusted start did without, once the song sounds: a row whose file has gone
+    // behind the app's back (the page may still have had the file's data) is removed all the same.
+    if (trusted) realDelay(() => void this._findAudio(item), 0);
   }
 
   /** A song has started (loaded, or switched to by the engine): the play order and the records. */
@@ -638,8 +657,9 @@ export class QevAudioHandler extends BaseAudioHandler {
   /**
    * Starts loading the copy of `item` this page knows of, before the lookup that confirms it: the
    * lookup's trip to the host then runs beside the load instead of before it. It is played only
-   * once the lookup agrees (a start overtaken meanwhile must not sound); a lookup with another
-   * answer sets its own source over this one, which the engine then drops.
+   * once the lookup agrees (a start overtaken meanwhile must not sound), or at once when this page
+   * has seen its file there already (`AudioLookup.confirmed`); a lookup with another answer sets
+   * its own source over this one, which the engine then drops.
    */
   private _loadKnownCopy(
     item: MediaItem,

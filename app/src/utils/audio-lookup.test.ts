@@ -197,6 +197,35 @@ describe('songs known to have no kept copy', () => {
     expect(AudioLookup.known(song.id)).toBeNull();
   });
 
+  it('a copy is trusted once a lookup or a check ahead has seen its file, while it is the copy known', async () => {
+    const kept = await keep(false);
+    await KeptSongs.load();
+    // Another song's lookup: the directories are this test's.
+    await find('no-such-song');
+    expect(AudioLookup.known(song.id)).toEqual({ origin: 'cache', location: kept.cache });
+    expect(AudioLookup.confirmed(song.id)).toBeNull();
+    await AudioLookup.checkAhead([song.id, 'no-such-song']);
+    expect(AudioLookup.confirmed(song.id)).toEqual({ origin: 'cache', location: kept.cache });
+
+    // A download made since is the copy known now, not yet seen; its lookup sees it.
+    const download = await APICache.download(song);
+    expect(AudioLookup.confirmed(song.id)).toBeNull();
+    expect(await find()).toEqual({ origin: 'download', location: download });
+    expect(AudioLookup.confirmed(song.id)).toEqual({ origin: 'download', location: download });
+    expect(await APICache.deleteSongFromLocal(song.id, 1)).toBe(1);
+    expect(AudioLookup.confirmed(song.id)).toBeNull();
+  });
+
+  it('a check ahead leaves a copy whose file has gone to the lookup', async () => {
+    const kept = await keep(false);
+    await KeptSongs.load();
+    await find('no-such-song');
+    unlinkSync(kept.cache);
+    await AudioLookup.checkAhead([song.id]);
+    expect(AudioLookup.confirmed(song.id)).toBeNull();
+    expect((await find()).origin).toBe('stream');
+  });
+
   it('a copy whose file has gone no longer counts once a lookup has found that', async () => {
     const kept = await keep(false);
     await KeptSongs.load();

@@ -32,6 +32,12 @@ function orEmpty(what: string, p: Promise<string>): Promise<string> {
  */
 let lastDirs: { download: string; cache: string } | null = null;
 
+/**
+ * Per song: the file of the copy that a lookup (or a check ahead) in this page found there, while
+ * that copy is still the one the page knows of (see `AudioLookup.confirmed`).
+ */
+const foundThere = new Map<string, string>();
+
 /** Whether a file is at each path, each path asked once per lookup. */
 class FileChecks {
   private readonly _asked = new Map<string, Promise<boolean>>();
@@ -96,7 +102,48 @@ export class AudioLookup {
     return null;
   }
 
+  /**
+   * The known copy of the song (`known`), when this page has already seen its file there: a lookup
+   * found it, or a check ahead did, and no row has changed the song's copy since. Such a song needs
+   * no new lookup to start; a file taken away behind the app's back since is what a start that
+   * fails to load it then looks up.
+   */
+  static confirmed(id: string): FoundSongAudio | null {
+    const known = AudioLookup.known(id);
+    return known !== null && foundThere.get(id) === known.location ? known : null;
+  }
+
+  /**
+   * Checks ahead, in one call, the files of the copies known for these songs (the ones on screen),
+   * so that a tap on one of them starts without a lookup. Never rejects; a file that is not there is
+   * left to the lookup of its start.
+   */
+  static async checkAhead(ids: readonly string[]): Promise<void> {
+    try {
+      await Promise.all([KeptSongs.load(), lastDirs === null ? AudioLookup.prepare() : null]);
+      const copies = ids.flatMap((id) => {
+        const known = AudioLookup.known(id);
+        return known && foundThere.get(id) !== known.location ? [{ id, location: known.location }] : [];
+      });
+      if (copies.length === 0) return;
+      const there = await FileUtil.areFilesThere(copies.map((c) => c.location));
+      copies.forEach(({ id, location }, i) => {
+        // Only while the copy is still the one known: a row may have changed during the check.
+        if (there[i] === true && AudioLookup.known(id)?.location === location) foundThere.set(id, location);
+      });
+    } catch (e) {
+      log.e('check ahead error ', errorText(e));
+    }
+  }
+
   static async find(id: string): Promise<FoundSongAudio> {
+    const found = await AudioLookup._find(id);
+    if (found.origin === 'stream') foundThere.delete(id);
+    else foundThere.set(id, found.location);
+    return found;
+  }
+
+  private static async _find(id: string): Promise<FoundSongAudio> {
     const db = locator.get(DatabaseHelper);
     let address: Promise<string> | null = null;
     const askAddress = () => {

@@ -45,7 +45,8 @@ function current(): { db: DatabaseHelper; k: Known } {
  * The songs with a download or cache row, as far as this page knows: every row read once, then
  * each row the page adds or removes. A hint only: a song sure to need a play address asks for it
  * while its rows are still being looked up, and a song with a copy starts loading that copy while
- * the lookup confirms it; what plays always rests on the lookup itself.
+ * the lookup confirms it; what plays rests on the lookup itself, or on a file that a lookup or a
+ * check of this page has seen there (`AudioLookup.confirmed`).
  * Only this page adds rows, so a row it did not hear of is one that went away, which at worst lets
  * a song wait for its lookup, as without the hint.
  */
