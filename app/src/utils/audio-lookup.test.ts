@@ -26,6 +26,8 @@ let song: Song;
 let errors: string[];
 /** While set, the lookup's own row query waits for it. */
 let holdRows: Promise<void> | null;
+/** The lookup's own row queries since the test began. */
+let rowQueries: number;
 
 beforeEach(async () => {
   root = mkdtempSync(join(tmpdir(), 'tavo-lookup-'));
@@ -33,6 +35,7 @@ beforeEach(async () => {
   closePlatform = composed.close;
   const { http, sqlite } = composed.platform;
   holdRows = null;
+  rowQueries = 0;
   startAccountServices({
     ...composed.platform,
     sqlite: new Proxy(sqlite, {
@@ -40,7 +43,10 @@ beforeEach(async () => {
         const member = Reflect.get(target, name);
         if (name !== 'query') return typeof member === 'function' ? member.bind(target) : member;
         return async (...args: Parameters<typeof sqlite.query>) => {
-          if (holdRows && args[1].includes('download_info') && args[1].includes('cache_info')) await holdRows;
+          if (args[1].includes('download_info') && args[1].includes('cache_info')) {
+            rowQueries++;
+            if (holdRows) await holdRows;
+          }
           return target.query(...args);
         };
       },
@@ -224,6 +230,37 @@ describe('songs known to have no kept copy', () => {
     await AudioLookup.checkAhead([song.id]);
     expect(AudioLookup.confirmed(song.id)).toBeNull();
     expect((await find()).origin).toBe('stream');
+  });
+
+  it('a song found kept nowhere has only its address asked at its next start, until a row names a copy', async () => {
+    await KeptSongs.load();
+    const url = await SongUtil.getSongUrl(song.id);
+    expect(await find()).toEqual({ origin: 'stream', location: url });
+    expect(rowQueries).toBe(1);
+    expect(await find()).toEqual({ origin: 'stream', location: url });
+    expect([rowQueries, requests]).toEqual([1, 1]);
+
+    const kept = await keep(false);
+    expect(await find()).toEqual({ origin: 'cache', location: kept.cache });
+    expect(rowQueries).toBe(2);
+    // Without an address (the backend knows none, as without network) the whole lookup runs.
+    expect((await find('no-such-song')).location).toBe('');
+    expect((await find('no-such-song')).location).toBe('');
+    expect(rowQueries).toBe(4);
+  });
+
+  it('a check ahead finds the songs kept nowhere, but not one with a file in the download folder', async () => {
+    const [, other] = await SongUtil.getTopSongs(1);
+    await KeptSongs.load();
+    await find('no-such-song');
+    const loose = `${await FileUtil.getDownloadDir()}/${other.id}_1.flac`;
+    writeFileSync(loose, 'x');
+    await AudioLookup.checkAhead([song.id, other.id]);
+    rowQueries = 0;
+    expect((await find()).origin).toBe('stream');
+    expect(rowQueries).toBe(0);
+    expect(await find(other.id)).toEqual({ origin: 'download', location: loose });
+    expect(rowQueries).toBe(1);
   });
 
   it('a copy whose file has gone no longer counts once a lookup has found that', async () => {

@@ -32,11 +32,32 @@ function orEmpty(what: string, p: Promise<string>): Promise<string> {
  */
 let lastDirs: { download: string; cache: string } | null = null;
 
-/**
- * Per song: the file of the copy that a lookup (or a check ahead) in this page found there, while
- * that copy is still the one the page knows of (see `AudioLookup.confirmed`).
- */
-const foundThere = new Map<string, string>();
+/** What this page has seen on disk of the songs, beside the rows it knows of (`KeptSongs`). */
+interface Seen {
+  /**
+   * Per song: the file of the copy that a lookup (or a check ahead) found there, while that copy is
+   * still the one the page knows of (see `AudioLookup.confirmed`).
+   */
+  foundThere: Map<string, string>;
+  /**
+   * Songs found kept nowhere: no row, and no file of the song in the download folder (a lookup's
+   * answer, or a check ahead's). It counts while the page still knows of no row.
+   */
+  noneThere: Set<string>;
+}
+
+/** Per database, as the rows: a test, or a new start, opens another one. */
+const seenPerDb = new WeakMap<DatabaseHelper, Seen>();
+
+function seen(): Seen {
+  const db = locator.get(DatabaseHelper);
+  let found = seenPerDb.get(db);
+  if (!found) {
+    found = { foundThere: new Map(), noneThere: new Set() };
+    seenPerDb.set(db, found);
+  }
+  return found;
+}
 
 /** Whether a file is at each path, each path asked once per lookup. */
 class FileChecks {
@@ -110,36 +131,66 @@ export class AudioLookup {
    */
   static confirmed(id: string): FoundSongAudio | null {
     const known = AudioLookup.known(id);
-    return known !== null && foundThere.get(id) === known.location ? known : null;
+    return known !== null && seen().foundThere.get(id) === known.location ? known : null;
   }
 
   /**
-   * Checks ahead, in one call, the files of the copies known for these songs (the ones on screen),
-   * so that a tap on one of them starts without a lookup. Never rejects; a file that is not there is
-   * left to the lookup of its start.
+   * Checks ahead, in one call, the files of the songs on screen: the copy known for each, and for
+   * one with no row the files it might have in the download folder. A tap on one of them then
+   * starts without a lookup (`confirmed`), or a stream with its address alone. Never rejects; a
+   * file that is not there, or one that is, is left to the lookup of its start.
    */
   static async checkAhead(ids: readonly string[]): Promise<void> {
     try {
       await Promise.all([KeptSongs.load(), lastDirs === null ? AudioLookup.prepare() : null]);
-      const copies = ids.flatMap((id) => {
+      const dirs = lastDirs;
+      if (dirs === null) return;
+      const { foundThere, noneThere } = seen();
+      const checks: { id: string; paths: string[]; copy: string | null }[] = [];
+      for (const id of ids) {
         const known = AudioLookup.known(id);
-        return known && foundThere.get(id) !== known.location ? [{ id, location: known.location }] : [];
-      });
-      if (copies.length === 0) return;
-      const there = await FileUtil.areFilesThere(copies.map((c) => c.location));
-      copies.forEach(({ id, location }, i) => {
-        // Only while the copy is still the one known: a row may have changed during the check.
-        if (there[i] === true && AudioLookup.known(id)?.location === location) foundThere.set(id, location);
-      });
+        if (known) {
+          if (foundThere.get(id) !== known.location)
+            checks.push({ id, paths: [known.location], copy: known.location });
+        } else if (KeptSongs.surelyNone(id) && !noneThere.has(id)) {
+          checks.push({ id, paths: FileUtil.songFilePaths(dirs.download, id), copy: null });
+        }
+      }
+      if (checks.length === 0) return;
+      const there = await FileUtil.areFilesThere(checks.flatMap((c) => c.paths));
+      let at = 0;
+      for (const { id, paths, copy } of checks) {
+        const found = there.slice(at, at + paths.length);
+        at += paths.length;
+        // Only while the page still knows the song as it was: a row may have changed meanwhile.
+        if (copy !== null) {
+          if (found[0] === true && AudioLookup.known(id)?.location === copy) foundThere.set(id, copy);
+        } else if (!found.includes(true) && KeptSongs.surelyNone(id)) {
+          noneThere.add(id);
+        }
+      }
     } catch (e) {
       log.e('check ahead error ', errorText(e));
     }
   }
 
   static async find(id: string): Promise<FoundSongAudio> {
+    // A song found kept nowhere needs only its address: asked alone, the backend's reply comes
+    // sooner than beside the lookup's three host calls. Without an address (no network) the whole
+    // lookup runs after all, for a file that may have come since.
+    const { foundThere, noneThere } = seen();
+    if (noneThere.has(id) && KeptSongs.surelyNone(id)) {
+      const location = await orEmpty('play address', SongUtil.getSongUrl(id));
+      if (location !== '') return { origin: 'stream', location };
+    }
     const found = await AudioLookup._find(id);
-    if (found.origin === 'stream') foundThere.delete(id);
-    else foundThere.set(id, found.location);
+    if (found.origin === 'stream') {
+      foundThere.delete(id);
+      if (KeptSongs.surelyNone(id)) noneThere.add(id);
+    } else {
+      foundThere.set(id, found.location);
+      noneThere.delete(id);
+    }
     return found;
   }
 
