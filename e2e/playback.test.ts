@@ -133,16 +133,15 @@ test('a song starts loading the copy the page knows of; when that copy has gone,
   const app = await startApp(page, { backendUrl: backend.url });
   try {
     await openWithHooks(page, app);
-    // The chart checks its songs' files once its first cover is on screen, at the first idle moment
-    // after that: it must have done so before the copies below exist, or it would trust them.
-    await page.locator('[data-testid="hot-list"] img').first().waitFor();
-    await page.evaluate(
-      () =>
-        new Promise<void>((done) =>
-          requestAnimationFrame(() =>
-            requestAnimationFrame(() => requestIdleCallback(() => setTimeout(done, 100), { timeout: 3000 })),
-          ),
-        ),
+    // The chart checks its songs' files once its first cover is on screen: it must have done so
+    // before the copies below exist, or it would trust them. Its check finds every song kept nowhere.
+    const first = await page.evaluate(
+      async () =>
+        (await (window as unknown as { __tavo: PageTestHooks }).__tavo.SongUtil.getTopSongs(1))[0].id,
+    );
+    await page.waitForFunction(
+      (id) => (window as unknown as { __tavo: PageTestHooks }).__tavo.AudioLookup.keptNowhere(id),
+      first,
     );
     const result = await page.evaluate(async () => {
       const t = (window as unknown as { __tavo: PageTestHooks }).__tavo;

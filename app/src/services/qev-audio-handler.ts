@@ -488,8 +488,7 @@ export class QevAudioHandler extends BaseAudioHandler {
     const early = prepared ? null : this._loadKnownCopy(item);
     // A copy whose file this page has already seen there plays as soon as it loads, without a new
     // lookup: the trips of a lookup beside the load slowed the load itself.
-    const trusted =
-      early !== null && AudioLookup.confirmed(item.id)?.location === sourceAddress(early.found.source);
+    const trusted = early !== null && AudioLookup.confirmed(item.id) !== null;
     const finding =
       prepared ?? (trusted ? early.found : ahead?.id === item.id ? ahead.found : this._findAudio(item));
     // Read while the lookup's replies are on their way, rather than between them and the load.

@@ -134,6 +134,11 @@ export class AudioLookup {
     return known !== null && seen().foundThere.get(id) === known.location ? known : null;
   }
 
+  /** Whether this page has found the song kept nowhere, and knows of no row of it since. */
+  static keptNowhere(id: string): boolean {
+    return seen().noneThere.has(id) && KeptSongs.surelyNone(id);
+  }
+
   /**
    * Checks ahead, in one call, the files of the songs on screen: the copy known for each, and for
    * one with no row the files it might have in the download folder. A tap on one of them then
@@ -178,12 +183,12 @@ export class AudioLookup {
     // A song found kept nowhere needs only its address: asked alone, the backend's reply comes
     // sooner than beside the lookup's three host calls. Without an address (no network) the whole
     // lookup runs after all, for a file that may have come since.
-    const { foundThere, noneThere } = seen();
-    if (noneThere.has(id) && KeptSongs.surelyNone(id)) {
+    if (AudioLookup.keptNowhere(id)) {
       const location = await orEmpty('play address', SongUtil.getSongUrl(id));
       if (location !== '') return { origin: 'stream', location };
     }
     const found = await AudioLookup._find(id);
+    const { foundThere, noneThere } = seen();
     if (found.origin === 'stream') {
       foundThere.delete(id);
       if (KeptSongs.surelyNone(id)) noneThere.add(id);
