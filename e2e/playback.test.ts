@@ -127,7 +127,7 @@ test('a queue of three songs plays, seeks, pauses, resumes, skips and moves on b
   }
 });
 
-test('a song starts loading the copy the page knows of; when that copy has gone, or another was added unheard, the lookup’s answer plays, and a row whose file has gone is removed', async ({
+test('a song starts loading the copy the page knows of; when that copy has gone the lookup’s answer plays, one added unheard plays from the next start, and a row whose file has gone is removed', async ({
   page,
 }) => {
   const app = await startApp(page, { backendUrl: backend.url });
@@ -191,15 +191,20 @@ test('a song starts loading the copy the page knows of; when that copy has gone,
         if (playedRowLeft) await new Promise((r) => setTimeout(r, 20));
       }
 
-      // A download added by something the page did not hear of: it knows only the cache copy.
+      // A download added by something the page did not hear of: it knows only the cache copy, which
+      // it wrote itself and so trusts. That copy sounds (the same audio); the lookup after it finds
+      // the download, which the next start plays.
       const cache = await t.APICache.getCache(added.id);
       const target = `${await t.FileUtil.getDownloadDir()}/${cache.split('/').pop()}`;
       await files.copy(cache, target);
       const db = t.locator.get(t.DatabaseHelper);
       const { id: _id, cache_file, ...row } = await db.queryMap('cache_info', 'music_id = ?', [added.id]);
       await db.insert('download_info', { ...row, download_file: cache_file });
-      const guessAdded = t.AudioLookup.known(added.id)?.location;
+      const guessAdded = t.AudioLookup.confirmed(added.id)?.location;
       const soundedAdded = await play(added);
+      for (let i = 0; i < 250 && t.AudioLookup.known(added.id)?.location !== target; i++)
+        await new Promise((r) => setTimeout(r, 20));
+      const soundedAddedNext = await play(added);
       return {
         gone: {
           download,
@@ -210,16 +215,17 @@ test('a song starts loading the copy the page knows of; when that copy has gone,
         },
         played: { sounded: soundedPlayed.length, rowLeft: playedRowLeft },
         stillDownloaded: await t.APICache.isDownloaded(gone.id),
-        added: { cache, guess: guessAdded, sounded: soundedAdded, target },
+        added: { cache, guess: guessAdded, sounded: soundedAdded, next: soundedAddedNext, target },
       };
     });
-    // Each case did start from a wrong guess, and what sounded is the lookup's answer alone.
+    // What sounded is one copy alone each time: the lookup's answer after a wrong guess.
     expect(result.gone.trusted).toBe(result.gone.download);
     expect(result.gone.guess).toBe(result.gone.download);
     expect(result.gone.sounded).toEqual([expect.stringContaining(result.gone.cache)]);
     expect(result.stillDownloaded).toBe(false);
     expect(result.added.guess).toBe(result.added.cache);
-    expect(result.added.sounded).toEqual([expect.stringContaining(result.added.target)]);
+    expect(result.added.sounded).toEqual([expect.stringContaining(result.added.cache)]);
+    expect(result.added.next).toEqual([expect.stringContaining(result.added.target)]);
     expect(result.played).toEqual({ sounded: 1, rowLeft: false });
     expect(app.pageErrors).toEqual([]);
   } finally {

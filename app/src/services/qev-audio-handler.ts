@@ -513,8 +513,11 @@ export class QevAudioHandler extends BaseAudioHandler {
             // now, as any other, and what the lookup finds plays instead.
             if (!trusted || stale()) throw e;
             log.e('setAudioSource error ', errorText(e), ', source : ', sourceAddress(found.source));
-            found = await this._findAudio(item);
+            const again = await this._findAudio(item);
             if (stale()) return;
+            // Still there: the file itself does not play, which is handled as for any other start.
+            if (sameSource(again, found)) throw e;
+            found = again;
             duration = await this._loadAndPlay(found.source);
           }
         } else {

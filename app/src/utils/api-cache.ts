@@ -6,6 +6,7 @@ import type { SqlRow } from '../platform/sqlite';
 import { ErrorManager } from '../services/error-manager';
 import { locator } from '../services/locator';
 import { AudioService } from '../services/media/audio-service';
+import { AudioLookup } from './audio-lookup';
 import { cacheDirName, FileUtil, songQuality } from './file-util';
 import { HttpUtil } from './http-util';
 import { KeptSongs } from './kept-songs';
@@ -132,6 +133,7 @@ export class APICache {
     const stat = await files.stat(path);
     if (stat?.type !== 'file') return false;
     KeptSongs.kept(song.id, 'cache', name);
+    AudioLookup.written(song.id, path);
     db()
       .insert('cache_info', {
         music_id: song.id,
@@ -227,6 +229,7 @@ export class APICache {
       ]);
       const kept = typeof existing.id === 'number' ? existing.download_file : cache_file;
       if (typeof kept === 'string' && kept !== '') KeptSongs.kept(song.id, 'download', kept);
+      AudioLookup.written(song.id, target);
       if (typeof existing.id !== 'number')
         background(
           'download_info insert',

@@ -203,7 +203,7 @@ describe('songs known to have no kept copy', () => {
     expect(AudioLookup.known(song.id)).toBeNull();
   });
 
-  it('a copy is trusted once a lookup or a check ahead has seen its file, while it is the copy known', async () => {
+  it('a copy is trusted once a lookup, a check ahead or its writing here has seen its file, while it is the copy known', async () => {
     const kept = await keep(false);
     await KeptSongs.load();
     // Another song's lookup: the directories are this test's.
@@ -213,13 +213,19 @@ describe('songs known to have no kept copy', () => {
     await AudioLookup.checkAhead([song.id, 'no-such-song']);
     expect(AudioLookup.confirmed(song.id)).toEqual({ origin: 'cache', location: kept.cache });
 
-    // A download made since is the copy known now, not yet seen; its lookup sees it.
+    // A download made here is the copy known now, and seen as it was made.
     const download = await APICache.download(song);
-    expect(AudioLookup.confirmed(song.id)).toBeNull();
-    expect(await find()).toEqual({ origin: 'download', location: download });
     expect(AudioLookup.confirmed(song.id)).toEqual({ origin: 'download', location: download });
     expect(await APICache.deleteSongFromLocal(song.id, 1)).toBe(1);
     expect(AudioLookup.confirmed(song.id)).toBeNull();
+    expect(await find()).toEqual({ origin: 'cache', location: kept.cache });
+    expect(AudioLookup.confirmed(song.id)).toEqual({ origin: 'cache', location: kept.cache });
+
+    // So is a cache file written here.
+    expect(await APICache.deleteSongFromLocal(song.id, 0)).toBe(1);
+    expect(AudioLookup.confirmed(song.id)).toBeNull();
+    expect(await APICache.saveCache(song, await SongUtil.getSongUrl(song.id))).toBe(true);
+    expect(AudioLookup.confirmed(song.id)).toEqual({ origin: 'cache', location: kept.cache });
   });
 
   it('a check ahead leaves a copy whose file has gone to the lookup', async () => {

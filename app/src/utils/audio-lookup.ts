@@ -134,6 +134,17 @@ export class AudioLookup {
     return known !== null && seen().foundThere.get(id) === known.location ? known : null;
   }
 
+  /**
+   * This page has just written the song's copy at `location` and seen the file there: as good as a
+   * lookup's finding, so the song's next start needs none. Counts only while it is the copy known.
+   */
+  static written(id: string, location: string): void {
+    if (AudioLookup.known(id)?.location !== location) return;
+    const { foundThere, noneThere } = seen();
+    foundThere.set(id, location);
+    noneThere.delete(id);
+  }
+
   /** Whether this page has found the song kept nowhere, and knows of no row of it since. */
   static keptNowhere(id: string): boolean {
     return seen().noneThere.has(id) && KeptSongs.surelyNone(id);
