@@ -22,7 +22,11 @@ export interface PageBench {
   nextPlaying(): Promise<number>;
   /** Calls `fn` with every audio element the page makes from now on, as it is made. */
   onAudio(fn: (el: HTMLAudioElement) => void): void;
-  /** Milliseconds a new bare <audio> takes from `src` to "playing"; it is emptied afterwards. */
+  /**
+   * Milliseconds a new bare <audio> takes from `src` to "playing"; it is emptied afterwards. The
+   * address gets a query of its own, so that the browser fetches the file: it would otherwise hand
+   * over what it kept in memory of the last element that loaded the same address in this window.
+   */
   bare(src: string): Promise<number>;
   /** Microseconds per call of `step`, over `n` calls after `warmup` unmeasured ones. */
   perCall(n: number, warmup: number, step: () => Promise<unknown>): Promise<number>;
@@ -61,9 +65,11 @@ window.__bench = {
   onAudio: (fn) => window.__benchMade.push(fn),
   async bare(src) {
     const audio = new window.__benchNativeAudio();
+    const fresh = new URL(src, location.href);
+    fresh.searchParams.set('bare', String(window.__benchBare = (window.__benchBare ?? 0) + 1) + '-' + Date.now());
     const start = performance.now();
     const playing = window.__bench.playing(audio);
-    audio.src = src;
+    audio.src = fresh.href;
     await audio.play();
     const ms = (await playing) - start;
     audio.pause();
@@ -109,6 +115,11 @@ export interface AppRig extends Servers {
   browser: Browser;
   /** The app's window, opened with the test hooks (`window.__tavo`). */
   page: Page;
+  /**
+   * Another window of the app, with a browser profile of its own: a page process that has loaded
+   * nothing yet, as at a listener's start. The caller closes it (`page.context().close()`).
+   */
+  newWindow(): Promise<Page>;
 }
 
 /**
@@ -216,19 +227,23 @@ export async function openApp(
   const servers = await startServers(name, options.library ? { library: options.library } : {});
   let browser: Browser | undefined;
   let page: Page;
-  try {
-    browser = await chromium.launch({
-      executablePath: browserPath(),
-      headless: options.headless ?? true,
-      args: ['--autoplay-policy=no-user-gesture-required'],
-    });
-    page = await browser.newPage({ viewport: { width: 500, height: 800 } });
+  const open = async (browser: Browser) => {
+    const page = await browser.newPage({ viewport: { width: 500, height: 800 } });
     page.on('console', (m) => process.env.BENCH_DEBUG && console.log('page:', m.text()));
     // tsx keeps function names with a helper that the page does not have.
     await page.addInitScript('window.__name = (f) => f');
     await page.addInitScript(pageBench);
     await page.goto(`${servers.host.url}&testHooks`);
     await page.waitForFunction('"__tavo" in window', null, { timeout: 30_000 });
+    return page;
+  };
+  try {
+    browser = await chromium.launch({
+      executablePath: browserPath(),
+      headless: options.headless ?? true,
+      args: ['--autoplay-policy=no-user-gesture-required'],
+    });
+    page = await open(browser);
   } catch (e) {
     await browser?.close();
     await servers.close();
@@ -238,6 +253,7 @@ export async function openApp(
     ...servers,
     browser,
     page,
+    newWindow: () => open(browser),
     async close() {
       await browser.close();
       await servers.close();

@@ -3,10 +3,21 @@
 // really streamed from the loopback backend, and a tap on a hot-list cell. Then the host's peak
 // memory while it caches a 200 MB file for the page, against holding that body whole. The host and
 // the backend run in a process of their own, as in the app (see `startServers`).
+//
+// A page keeps in memory what its audio elements loaded and hands it to the next element that loads
+// the same address, without asking the server again. So no timed run plays a song that its window
+// has loaded before: each takes a song of its own from a catalogue of short tones, and the bare
+// element asks for the file under an address of its own (see `bare`).
+
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import type { WebAudioPort } from '../app/src/platform/web/audio-engine';
 import type { PageTestHooks } from '../app/src/testing/page-hooks';
+import { ffmpeg, metadata, tone } from '../server/src/testing/ffmpeg';
 import { type BenchWindow, openApp } from './app-page';
 import { report, runs } from './support';
 
@@ -15,20 +26,44 @@ const mb = 1024 * 1024;
 const cellSelector = '[data-testid="hot-list"] button[aria-label^="播放 "]';
 /** How long a listener looks at the first covers before tapping one. */
 const kChooseMs = 300;
+/** The backend's chart pages hold 20 songs. */
+const kPage = 20;
+if (runs > kPage / 2) throw new Error(`at most ${kPage / 2} runs: the chart's first page has ${kPage} songs`);
 
-const rig = await openApp('playback');
+// Two chart pages of songs, a few seconds each, each with a cover of its own in its folder: the
+// first page on screen, the second for setPlaylist.
+const library = mkdtempSync(join(tmpdir(), 'tavo-bench-songs-'));
+await Promise.all(
+  Array.from({ length: 2 * kPage }, async (_, i) => {
+    const folder = join(library, `song-${i}`);
+    mkdirSync(folder);
+    await ffmpeg([
+      ...tone(4, 220 + 20 * i),
+      ...metadata({ title: `Song ${String(i).padStart(2, '0')}`, artist: 'Bench', album: `Album ${i}` }),
+      '-c:a',
+      'libmp3lame',
+      '-b:a',
+      '128k',
+      join(folder, `song-${i}.mp3`),
+    ]);
+    await ffmpeg([
+      ...['-f', 'lavfi', '-i', `color=c=0x${(0x203040 + i * 0x050301).toString(16)}:s=300x300`],
+      ...['-frames:v', '1', join(folder, 'cover.png')],
+    ]);
+  }),
+);
+
+const rig = await openApp('playback', { library });
 const { page } = rig;
 try {
-  // The source each case plays, prepared before anything is timed.
-  const songs = (await page.evaluate(async () => {
+  await page.waitForSelector(cellSelector);
+  // Asked before anything plays: a play moves its song up the chart, but not in the grid on screen.
+  const [first, second] = (await page.evaluate(async () => {
     const t = (window as unknown as Hooks).__tavo;
-    const top = await t.SongUtil.getTopSongs(1);
-    return top
-      .filter((s) => s.id !== '')
-      .slice(0, 4)
-      .map((s) => s.toJson());
-  })) as Array<{ id: string; name: string }>;
-  if (songs.length < 2) throw new Error('the tiny catalogue has too few songs');
+    const songs = async (page: number) => (await t.SongUtil.getTopSongs(page)).map((s) => s.toJson());
+    return [await songs(1), await songs(2)];
+  })) as Array<Array<{ id: string; name: string }>>;
+  if (second.length < 2 * runs) throw new Error(`the chart's second page has ${second.length} songs`);
 
   for (const kind of ['download', 'stream'] as const) {
     const app: number[] = [];
@@ -42,21 +77,17 @@ try {
           const url = await t.SongUtil.getSongUrl(song.id);
           let src = url;
           if (kind === 'download') {
-            if (!(await t.APICache.isDownloaded(song.id))) {
-              await t.APICache.saveCache(song, url);
-              await t.APICache.download(song);
-            }
+            // Cached and downloaded by the host; the page has loaded nothing of it.
+            if (!(await t.APICache.saveCache(song, url))) throw new Error(`${song.name} was not cached`);
+            await t.APICache.download(song);
+            if (!(await t.APICache.isDownloaded(song.id))) throw new Error(`${song.name} was not downloaded`);
             src = `/audio?path=${encodeURIComponent(await t.APICache.getDownload(song.id))}`;
-          } else {
-            // Neither a download nor a cache file may stand in for the stream.
-            await t.APICache.deleteSongFromLocal(song.id, 1);
-            await t.APICache.deleteSongFromLocal(song.id, 0);
           }
           const engines = (t.platform().audio as WebAudioPort).engines;
           await pm.pause();
           const bench = (window as unknown as BenchWindow).__bench;
           // As for the bare side: not timed while the bare element of the run before is taken
-          // down and the preparation above (files deleted, a cache fetched) still runs.
+          // down and the preparation above (a cache fetched) still runs.
           await bench.quiet();
           const appStart = performance.now();
           const appPlaying = bench.nextPlaying();
@@ -64,13 +95,13 @@ try {
           const appMs = (await appPlaying) - appStart;
           const played = engines[engines.length - 1].element.currentSrc;
           await pm.pause();
-          if (kind === 'stream' ? played.includes('/audio?') : !played.includes('/audio?'))
+          if (kind === 'stream' ? played !== url : !played.includes('/audio?'))
             throw new Error(`the ${kind} case played ${played}`);
           await bench.quiet();
           const bareMs = await bench.bare(src);
           return [appMs, bareMs];
         },
-        [kind, songs[((kind === 'stream' ? 2 : 0) + (i % 2)) % songs.length]] as const,
+        [kind, second[(kind === 'stream' ? runs : 0) + i]] as const,
       );
       app.push(a);
       bare.push(b);
@@ -88,16 +119,30 @@ try {
 
   // A tap on a hot-list cell, through the screens, to the engine's first "playing". These are taps
   // after the first one of the window: the player's code and the audio output are there already.
+  // Their songs were played at another time (the host has cached them, the page has loaded none of
+  // them), and every other cell is tapped: a song that plays has the one after it made ready.
+  await page.evaluate(
+    async (top) => {
+      const t = (window as unknown as Hooks).__tavo;
+      const cells = document.querySelectorAll('[data-testid="hot-list"] button[aria-label^="播放 "]');
+      for (const [c, json] of top.entries()) {
+        const song = t.Song.fromJson(json);
+        if (!cells[2 * c]?.getAttribute('aria-label')?.includes(song.name))
+          throw new Error(`cell ${2 * c} is not ${song.name}`);
+        if (!(await t.APICache.saveCache(song, await t.SongUtil.getSongUrl(song.id))))
+          throw new Error(`${song.name} was not cached`);
+      }
+    },
+    first.filter((_, c) => c % 2 === 0).slice(0, runs),
+  );
   const app: number[] = [];
   const bare: number[] = [];
-  await page.waitForSelector(cellSelector);
   for (let i = 0; i < runs; i++) {
-    const a = await page.evaluate(tapCell, i);
+    const a = await page.evaluate(tapCell, 2 * i);
     await page.evaluate(() => (window as unknown as BenchWindow).__bench.quiet());
-    const b = await page.evaluate(
-      (src) => (window as unknown as BenchWindow).__bench.bare(src),
-      await page.evaluate(playedSource),
-    );
+    const src = await page.evaluate(playedSource);
+    if (!src.includes('/audio?')) throw new Error(`a tap played ${src}, not the cached copy`);
+    const b = await page.evaluate((src) => (window as unknown as BenchWindow).__bench.bare(src), src);
     await page.evaluate(closePlayer);
     app.push(a);
     bare.push(b);
@@ -106,16 +151,23 @@ try {
   report('tap on a hot-list cell → first "playing"', 'app', app, 'bare <audio>', bare, 'ms', { atMost: 2 });
 
   // The first tap of a window just opened, as a listener makes it: once the first covers show and
-  // a moment to choose has passed. Its bare element is the first audio element of a window just
-  // opened too, as the first to play pays for starting the audio output.
+  // a moment to choose has passed. Each window has a browser profile of its own, so its page has
+  // loaded no audio yet, and the bare element is the first of a window just opened too, as the
+  // first to play pays for starting the audio output.
   const firstApp: number[] = [];
   const firstBare: number[] = [];
   for (let i = 0; i < runs; i++) {
-    await freshWindow();
-    firstApp.push(await page.evaluate(tapCell, i));
-    const src = await page.evaluate(playedSource);
-    await freshWindow();
-    firstBare.push(await page.evaluate((src) => (window as unknown as BenchWindow).__bench.bare(src), src));
+    const appWindow = await freshWindow();
+    firstApp.push(await appWindow.evaluate(tapCell, 2 * (i % 4)));
+    const src = await appWindow.evaluate(playedSource);
+    // The songs played so far lead the chart now, each with a copy kept.
+    if (!src.includes('/audio?')) throw new Error(`a first tap played ${src}, not a kept copy`);
+    await appWindow.context().close();
+    const bareWindow = await freshWindow();
+    firstBare.push(
+      await bareWindow.evaluate((src) => (window as unknown as BenchWindow).__bench.bare(src), src),
+    );
+    await bareWindow.context().close();
   }
   report(
     'first tap of a window on a hot-list cell → first "playing"',
@@ -130,16 +182,17 @@ try {
   await cacheMemory();
 } finally {
   await rig.close();
+  rmSync(library, { recursive: true, force: true });
 }
 
-/** Taps one of the first four cells (by `i`); the milliseconds from the tap to the first "playing". */
+/** Taps cell `i`; the milliseconds from the tap to the first "playing". */
 async function tapCell(i: number): Promise<number> {
   const t = (window as unknown as Hooks).__tavo;
   await t.locator.get(t.PageManager).pause();
-  const cells = [
-    ...document.querySelectorAll<HTMLElement>('[data-testid="hot-list"] button[aria-label^="播放 "]'),
+  const cell = document.querySelectorAll<HTMLElement>('[data-testid="hot-list"] button[aria-label^="播放 "]')[
+    i
   ];
-  const cell = cells[i % Math.min(cells.length, 4)];
+  if (!cell) throw new Error(`no hot-list cell ${i}`);
   const appPlaying = (window as unknown as BenchWindow).__bench.nextPlaying();
   const start = performance.now();
   cell.click();
@@ -161,13 +214,13 @@ async function closePlayer(): Promise<void> {
   history.back();
 }
 
-/** The app's window opened again, its first covers on screen and a moment to choose passed. */
-async function freshWindow(): Promise<void> {
-  await page.reload();
-  await page.waitForFunction('"__tavo" in window', null, { timeout: 30_000 });
-  await page.waitForSelector(cellSelector);
-  await page.locator('[data-testid="hot-list"] img').first().waitFor();
-  await page.waitForTimeout(kChooseMs);
+/** A new window of the app, its first covers on screen and a moment to choose passed. */
+async function freshWindow(): Promise<Page> {
+  const fresh = await rig.newWindow();
+  await fresh.waitForSelector(cellSelector);
+  await fresh.locator('[data-testid="hot-list"] img').first().waitFor();
+  await fresh.waitForTimeout(kChooseMs);
+  return fresh;
 }
 
 /** Serves `size` bytes made on the fly, so the server itself holds almost nothing. */
