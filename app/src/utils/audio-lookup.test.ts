@@ -255,6 +255,21 @@ describe('songs known to have no kept copy', () => {
     expect(rowQueries).toBe(4);
   });
 
+  it('a song with no row has its address asked beside one check of the download folder, where a file still plays', async () => {
+    const [, other] = await SongUtil.getTopSongs(1);
+    const url = await SongUtil.getSongUrl(song.id);
+    await KeptSongs.load();
+    // Another song's lookup: the directories are this test's.
+    await find('no-such-song');
+    rowQueries = 0;
+    expect(await find()).toEqual({ origin: 'stream', location: url });
+    expect([rowQueries, requests]).toEqual([0, 1]);
+    const loose = `${await FileUtil.getDownloadDir()}/${other.id}_1.flac`;
+    writeFileSync(loose, 'x');
+    expect(await find(other.id)).toEqual({ origin: 'download', location: loose });
+    expect([rowQueries, requests]).toEqual([1, 1]);
+  });
+
   it('a check ahead finds the songs kept nowhere, but not one with a file in the download folder', async () => {
     const [, other] = await SongUtil.getTopSongs(1);
     await KeptSongs.load();

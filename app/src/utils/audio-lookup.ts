@@ -25,13 +25,6 @@ function orEmpty(what: string, p: Promise<string>): Promise<string> {
   });
 }
 
-/**
- * The download and cache directories the last lookup found. The next lookup checks its song's
- * usual file names there at once, beside the row lookup, instead of a round trip later; what it
- * decides on still rests on the directories asked afresh.
- */
-let lastDirs: { download: string; cache: string } | null = null;
-
 /** What this page has seen on disk of the songs, beside the rows it knows of (`KeptSongs`). */
 interface Seen {
   /**
@@ -44,6 +37,12 @@ interface Seen {
    * answer, or a check ahead's). It counts while the page still knows of no row.
    */
   noneThere: Set<string>;
+  /**
+   * The download and cache directories the last lookup found. The next lookup checks its song's
+   * usual file names there at once, beside the row lookup, instead of a round trip later; what it
+   * decides on still rests on the directories asked afresh.
+   */
+  dirs: { download: string; cache: string } | null;
 }
 
 /** Per database, as the rows: a test, or a new start, opens another one. */
@@ -53,7 +52,7 @@ function seen(): Seen {
   const db = locator.get(DatabaseHelper);
   let found = seenPerDb.get(db);
   if (!found) {
-    found = { foundThere: new Map(), noneThere: new Set() };
+    found = { foundThere: new Map(), noneThere: new Set(), dirs: null };
     seenPerDb.set(db, found);
   }
   return found;
@@ -102,7 +101,7 @@ export class AudioLookup {
         FileUtil.getDownloadDir(),
         FileUtil.getSubDirPath(cacheDirName),
       ]);
-      lastDirs ??= { download, cache };
+      seen().dirs ??= { download, cache };
     } catch (e) {
       log.e('lookup prepare error ', errorText(e));
     }
@@ -116,6 +115,7 @@ export class AudioLookup {
    */
   static known(id: string): FoundSongAudio | null {
     const names = KeptSongs.names(id);
+    const lastDirs = seen().dirs;
     if (names === null || lastDirs === null) return null;
     if (names.download !== null)
       return { origin: 'download', location: `${lastDirs.download}/${names.download}` };
@@ -158,8 +158,8 @@ export class AudioLookup {
    */
   static async checkAhead(ids: readonly string[]): Promise<void> {
     try {
-      await Promise.all([KeptSongs.load(), lastDirs === null ? AudioLookup.prepare() : null]);
-      const dirs = lastDirs;
+      await Promise.all([KeptSongs.load(), seen().dirs === null ? AudioLookup.prepare() : null]);
+      const dirs = seen().dirs;
       if (dirs === null) return;
       const { foundThere, noneThere } = seen();
       const checks: { id: string; paths: string[]; copy: string | null }[] = [];
@@ -198,7 +198,26 @@ export class AudioLookup {
       const location = await orEmpty('play address', SongUtil.getSongUrl(id));
       if (location !== '') return { origin: 'stream', location };
     }
-    const found = await AudioLookup._find(id);
+    const dirs = seen().dirs;
+    if (dirs !== null && KeptSongs.surelyNone(id)) {
+      // No row names a copy: only a file left in the download folder without one could stand in
+      // for the address. Its usual names are checked in one host call beside asking for the
+      // address, rather than beside the lookup's three calls, which hold the backend's reply up.
+      const address = orEmpty('play address', SongUtil.getSongUrl(id));
+      const there = await FileUtil.areFilesThere(FileUtil.songFilePaths(dirs.download, id)).catch(() => null);
+      if (there !== null && !there.includes(true)) {
+        const location = await address;
+        if (location !== '' && KeptSongs.surelyNone(id))
+          return AudioLookup._noted(id, { origin: 'stream', location });
+      }
+      // A file there, a failed check or no address: the whole lookup, with the address asked already.
+      return AudioLookup._noted(id, await AudioLookup._find(id, address));
+    }
+    return AudioLookup._noted(id, await AudioLookup._find(id));
+  }
+
+  /** Notes what a lookup found of the song, for the starts that follow; gives `found`. */
+  private static _noted(id: string, found: FoundSongAudio): FoundSongAudio {
     const { foundThere, noneThere } = seen();
     if (found.origin === 'stream') {
       foundThere.delete(id);
@@ -210,9 +229,9 @@ export class AudioLookup {
     return found;
   }
 
-  private static async _find(id: string): Promise<FoundSongAudio> {
+  private static async _find(id: string, asked?: Promise<string>): Promise<FoundSongAudio> {
     const db = locator.get(DatabaseHelper);
-    let address: Promise<string> | null = null;
+    let address: Promise<string> | null = asked ?? null;
     const askAddress = () => {
       address ??= orEmpty('play address', SongUtil.getSongUrl(id));
       return address;
@@ -220,6 +239,7 @@ export class AudioLookup {
     // A song this page knows to have no kept copy needs its address: asked beside the lookup.
     if (KeptSongs.surelyNone(id)) askAddress();
     const checks = new FileChecks();
+    const lastDirs = seen().dirs;
     if (lastDirs) {
       checks.early([
         ...FileUtil.songFilePaths(lastDirs.download, id),
@@ -238,7 +258,7 @@ export class AudioLookup {
     for (const p of [rows, downloadRow, cacheRow, downloadDir, cacheDir]) p.catch(() => undefined);
     Promise.all([downloadDir, cacheDir]).then(
       ([download, cache]) => {
-        lastDirs = { download, cache };
+        seen().dirs = { download, cache };
       },
       () => undefined,
     );
