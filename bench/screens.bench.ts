@@ -1,5 +1,6 @@
 // How fast the app window shows the first hot-list cover, against a bare page in the same browser
-// showing that cover from the backend that serves it; and how much JavaScript the window loads
+// showing that cover from the backend that serves it (and, for scale, a React + MUI hello-world
+// showing it too); and how much JavaScript the window loads
 // first, against React and MUI alone. The hosts, the backend and the bare page's server all run in
 // one process apart from this one, as a listener's host runs apart from any browser driver.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -22,18 +23,23 @@ function initialScriptBytes(distDir: string): number {
   return files.reduce((sum, f) => sum + gzipSync(readFileSync(join(distDir, f)), { level: 9 }).length, 0);
 }
 
-async function baselineBundle(dir: string): Promise<number> {
+/**
+ * Builds a React + MUI hello-world into `dir/dist`, the way the app is built; with `cover`, it also
+ * shows that image. Gives the gzipped size of its initial scripts.
+ */
+async function baselineBundle(dir: string, cover?: string): Promise<number> {
   mkdirSync(join(dir, 'src'), { recursive: true });
   writeFileSync(
     join(dir, 'index.html'),
     '<!doctype html><html><body><div id="root"></div><script type="module" src="./src/main.tsx"></script></body></html>',
   );
+  const image = cover === undefined ? '' : `<img id="c" src=${JSON.stringify(cover)} />`;
   writeFileSync(
     join(dir, 'src', 'main.tsx'),
     `import { Button, CssBaseline, ThemeProvider, createTheme } from '@mui/material';
 import { createRoot } from 'react-dom/client';
 createRoot(document.getElementById('root')!).render(
-  <ThemeProvider theme={createTheme()}><CssBaseline /><Button>ok</Button></ThemeProvider>,
+  <ThemeProvider theme={createTheme()}><CssBaseline /><Button>ok</Button>${image}</ThemeProvider>,
 );`,
   );
   await build({
@@ -46,6 +52,15 @@ createRoot(document.getElementById('root')!).render(
     cacheDir: join(dir, '.vite'),
   });
   return initialScriptBytes(join(dir, 'dist'));
+}
+
+/** The hello-world's page with its one script written into it, so that one server's page serves it all. */
+function inlinedPage(distDir: string): string {
+  const html = readFileSync(join(distDir, 'index.html'), 'utf8');
+  const scripts = [...html.matchAll(/<script[^>]*src="\.?\/?([^"]+\.js)"/g)].map((m) => m[1]);
+  if (scripts.length !== 1) throw new Error(`the hello-world has ${scripts.length} scripts`);
+  const code = readFileSync(join(distDir, scripts[0]), 'utf8').replaceAll('</script', '<\\/script');
+  return `<!doctype html><html><body><div id="root"></div><script type="module">${code}</script></body></html>`;
 }
 
 // BENCH_DIST measures another build of the app (an older one, to compare).
@@ -104,10 +119,17 @@ let coverAddress = '';
 const bareUrl = await servers.barePage(
   `<!doctype html><html><body><img id="c" src="${coverAddress}"></body></html>`,
 );
+// What React and MUI alone cost before the same cover shows: the hello-world below, with the cover.
+const helloDir = mkdtempSync(join(project, 'node_modules', '.tavo-bench-'));
+// Its own address for the cover, which the bare page's load would otherwise have left in the cache.
+const helloUrl = await baselineBundle(helloDir, `${coverAddress}?hello`)
+  .then(() => servers.barePage(inlinedPage(join(helloDir, 'dist'))))
+  .finally(() => rmSync(helloDir, { recursive: true, force: true }));
 
 try {
   const appTimes: number[] = [];
   const bareTimes: number[] = [];
+  const helloTimes: number[] = [];
   for (let i = 0; i < runs; i++) {
     // A fresh data dir each time: the first cover comes from the backend, not from the image cache.
     const host = await servers.startHost(`host-${i}`);
@@ -126,6 +148,15 @@ try {
     await page.goto(host.url);
     await firstCoverShown(page);
     appTimes.push(performance.now() - start);
+
+    // After the app's window, which the bench measured as it always has.
+    start = performance.now();
+    await page.goto(helloUrl);
+    await page.waitForFunction(() => {
+      const img = document.getElementById('c') as HTMLImageElement | null;
+      return img?.complete && img.naturalWidth > 0;
+    });
+    helloTimes.push(performance.now() - start);
     await context.close();
     await host.close();
   }
@@ -137,6 +168,15 @@ try {
     bareTimes,
     'ms',
     { atMost: 1.5 },
+  );
+  report(
+    '  the same for a React + MUI hello-world showing that cover',
+    'hello-world',
+    helloTimes,
+    'a bare page with one cover',
+    bareTimes,
+    'ms',
+    null,
   );
 
   const appBytes = initialScriptBytes(dist);
