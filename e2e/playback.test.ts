@@ -168,11 +168,10 @@ test('a song starts loading the copy the page knows of; when that copy has gone 
       for (const song of [gone, added, played])
         await t.APICache.saveCache(song, await t.SongUtil.getSongUrl(song.id));
 
-      // A download whose file is removed behind the page's back after a check ahead saw it there:
-      // the row is still known here, and the page trusts the file without a lookup.
+      // A download whose file is removed behind the page's back: the row is still known here, and
+      // the page, which made the file, trusts it without a lookup.
       await t.APICache.download(gone);
       const download = await t.APICache.getDownload(gone.id);
-      await t.AudioLookup.checkAhead([gone.id]);
       const trustedGone = t.AudioLookup.confirmed(gone.id)?.location;
       await files.delete(download);
       const guessGone = t.AudioLookup.known(gone.id)?.location;

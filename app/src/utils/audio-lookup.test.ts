@@ -253,6 +253,8 @@ describe('songs known to have no kept copy', () => {
     expect((await find('no-such-song')).location).toBe('');
     expect((await find('no-such-song')).location).toBe('');
     expect(rowQueries).toBe(4);
+    // Asked once for it, not again by the lookup.
+    expect(requests).toBe(1);
   });
 
   it('a song with no row has its address asked beside one check of the download folder, where a file still plays', async () => {

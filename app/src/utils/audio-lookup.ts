@@ -191,26 +191,23 @@ export class AudioLookup {
   }
 
   static async find(id: string): Promise<FoundSongAudio> {
-    // A song found kept nowhere needs only its address: asked alone, the backend's reply comes
-    // sooner than beside the lookup's three host calls. Without an address (no network) the whole
-    // lookup runs after all, for a file that may have come since.
-    if (AudioLookup.keptNowhere(id)) {
-      const location = await orEmpty('play address', SongUtil.getSongUrl(id));
-      if (location !== '') return { origin: 'stream', location };
-    }
     const dirs = seen().dirs;
     if (dirs !== null && KeptSongs.surelyNone(id)) {
       // No row names a copy: only a file left in the download folder without one could stand in
-      // for the address. Its usual names are checked in one host call beside asking for the
-      // address, rather than beside the lookup's three calls, which hold the backend's reply up.
+      // for the address, and none is there for a song found kept nowhere. The address is asked
+      // beside that one check, not beside the lookup's three host calls, which hold the backend's
+      // reply up.
       const address = orEmpty('play address', SongUtil.getSongUrl(id));
-      const there = await FileUtil.areFilesThere(FileUtil.songFilePaths(dirs.download, id)).catch(() => null);
+      const there = AudioLookup.keptNowhere(id)
+        ? []
+        : await FileUtil.areFilesThere(FileUtil.songFilePaths(dirs.download, id)).catch(() => null);
       if (there !== null && !there.includes(true)) {
         const location = await address;
         if (location !== '' && KeptSongs.surelyNone(id))
           return AudioLookup._noted(id, { origin: 'stream', location });
       }
-      // A file there, a failed check or no address: the whole lookup, with the address asked already.
+      // A file there, a failed check or no address (no network): the whole lookup, for a file that
+      // may have come since, with the address asked already.
       return AudioLookup._noted(id, await AudioLookup._find(id, address));
     }
     return AudioLookup._noted(id, await AudioLookup._find(id));
